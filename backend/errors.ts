@@ -1,0 +1,66 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorCode } from '../sdk/wire';
+
+/** HTTP status of every error code of the wire. */
+export const errorStatus: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 412,
+  'not-found': 404,
+  'already-exists': 409,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** An error a handler throws on purpose: its message is a sentence the portal may show as it is. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const INTERNAL_MESSAGE = 'Something went wrong on the server. Please try again.';
+
+/** Turns whatever a handler throws into the wire's error shape, in one place. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply
+        .status(errorStatus[error.code])
+        .send({ error: { code: error.code, message: error.message } });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.statusCode === 429) {
+      return reply.status(429).send({
+        error: { code: 'resource-exhausted', message: 'Too many requests. Please try again later.' },
+      });
+    }
+    if (
+      fastifyError.validation ||
+      fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      fastifyError.code?.startsWith('FST_ERR_CTP')
+    ) {
+      return reply.status(400).send({
+        error: { code: 'invalid-argument', message: 'The request body is not valid JSON.' },
+      });
+    }
+    if (fastifyError.statusCode && fastifyError.statusCode < 500) {
+      return reply.status(fastifyError.statusCode).send({
+        error: { code: 'invalid-argument', message: 'The request could not be read.' },
+      });
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send({ error: { code: 'internal', message: INTERNAL_MESSAGE } });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/v1/')) {
+      return reply.status(404).send({ error: { code: 'not-found', message: 'There is no such endpoint.' } });
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('This page does not exist.');
+  });
+}

@@ -1,0 +1,82 @@
+import { createServer } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerStandins } from '../standins';
+import { registerAccounts } from './accounts';
+import type { ServerContext } from './context';
+import { openDatabase } from './database';
+import { registerDocuments } from './documents';
+import { installErrorHandler } from './errors';
+import { registerFunctions } from './functions';
+import { registerMail } from './mail';
+import { registerPages } from './pages';
+import { registerRealtime } from './realtime';
+import { publicAddress, type Settings } from './settings';
+import { registerStorage } from './storage';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The local address the server answers at, e.g. http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A free TCP port on loopback, for servers started with port 0. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Composition root: settings -> database, mail, accounts, documents, files, functions -> routes. */
+export async function buildServer(
+  settings: Settings,
+  options: { logger?: boolean } = {},
+): Promise<RunningServer> {
+  const port = settings.port === 0 ? await freePort() : settings.port;
+  const localUrl = `http://127.0.0.1:${port}`;
+  const db = openDatabase(settings.dataDir);
+  const ctx: ServerContext = {
+    settings: { ...settings, port },
+    db,
+    publicUrl: publicAddress(settings, port),
+    localUrl,
+  } as ServerContext;
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+  installErrorHandler(app);
+  await registerMail(app, ctx);
+  await registerAccounts(app, ctx);
+  await registerDocuments(app, ctx);
+  await registerRealtime(app, ctx);
+  await registerStorage(app, ctx);
+  await registerFunctions(app, ctx);
+  await registerStandins(app, ctx);
+  await registerPages(app, ctx);
+
+  await app.listen({ port, host: settings.host });
+  let closed = false;
+  return {
+    app,
+    ctx,
+    url: localUrl,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

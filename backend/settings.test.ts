@@ -1,0 +1,44 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+const noFile = { dotEnvFile: '/nonexistent' };
+
+describe('settings', () => {
+  it('has defaults that serve the demo on one machine', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const settings = readSettings({ TALVORA_DATA_DIR: dir }, noFile);
+    expect(settings.port).toBe(8080);
+    expect(settings.databaseUrl).toBe('');
+    expect(settings.demoWorld).toBe(true);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT.*"eighty"/],
+    ['PORT', '70000', /PORT.*"70000"/],
+    ['TALVORA_PUBLIC_URL', 'ftp://x', /TALVORA_PUBLIC_URL.*"ftp:\/\/x"/],
+    ['TALVORA_DATABASE_URL', 'mysql://x', /TALVORA_DATABASE_URL/],
+    ['TALVORA_DEMO_WORLD', 'maybe', /TALVORA_DEMO_WORLD.*"maybe"/],
+  ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
+    expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
+  });
+
+  it('refuses a data dir that cannot be created', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'settings-')), 'plain-file');
+    writeFileSync(file, 'x');
+    expect(() => readSettings({ TALVORA_DATA_DIR: join(file, 'sub') }, noFile)).toThrow(
+      /TALVORA_DATA_DIR.*plain-file/,
+    );
+  });
+
+  it('reads a .env file, with the environment winning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const envFile = join(dir, '.env');
+    writeFileSync(envFile, `# comment\nPORT=9001\nTALVORA_DATA_DIR="${dir}"\nHOST=127.0.0.1\n`);
+    const settings = readSettings({ HOST: '::1' }, { dotEnvFile: envFile });
+    expect(settings.port).toBe(9001);
+    expect(settings.host).toBe('::1');
+  });
+});

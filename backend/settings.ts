@@ -1,0 +1,249 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** Every deployment setting of the backend. `readSettings` is the one place that reads them. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** The address users open, without a trailing slash; empty means http://localhost:<port>. */
+  publicUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
+  paypalClientId: string;
+  paypalSecret: string;
+  paypalApiBase: string;
+  checkoutScriptUrl: string;
+  tileUrl: string;
+  tileSubdomains: string;
+  tileAttribution: string;
+  geocoderUrl: string;
+  androidPackage: string;
+  siteVerificationFile: string;
+  siteVerificationContent: string;
+  demoWorld: boolean;
+  /** Serve the widget test pages under /fixtures (browser tests only). */
+  serveFixtures: boolean;
+}
+
+export class SettingError extends Error {}
+
+interface SettingSpec {
+  env: string;
+  key: keyof Settings;
+  fallback: string;
+  description: string;
+  secret?: boolean;
+  parse?: (text: string, env: string) => Settings[keyof Settings];
+}
+
+function parsePort(text: string, env: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 0 || port > 65535) {
+    throw new SettingError(`The setting ${env} must be a port number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function parseFlag(text: string, env: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(text.toLowerCase())) return false;
+  throw new SettingError(`The setting ${env} must be true or false, not "${text}".`);
+}
+
+function parseAddress(text: string, env: string): string {
+  if (text === '') return '';
+  try {
+    const url = new URL(text.replace('{s}', 'a'));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new SettingError(`The setting ${env} must be an http or https address, not "${text}".`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function parseDatabaseUrl(text: string, env: string): string {
+  if (text !== '' && !/^postgres(ql)?:\/\//.test(text)) {
+    throw new SettingError(
+      `The setting ${env} must be empty (SQLite) or a postgres:// address, not "${text}".`,
+    );
+  }
+  return text;
+}
+
+/** The settings table; the README's table is kept in step with it (`npm run settings-table`). */
+export const settingSpecs: readonly SettingSpec[] = [
+  {
+    env: 'PORT',
+    key: 'port',
+    fallback: '8080',
+    description: 'HTTP port of the portal and its backend.',
+    parse: parsePort,
+  },
+  { env: 'HOST', key: 'host', fallback: '0.0.0.0', description: 'Interface the server listens on.' },
+  {
+    env: 'TALVORA_DATA_DIR',
+    key: 'dataDir',
+    fallback: './data',
+    description: 'Folder for the database, uploaded files and the mail outbox.',
+  },
+  {
+    env: 'TALVORA_DATABASE_URL',
+    key: 'databaseUrl',
+    fallback: '',
+    description: 'Empty: SQLite in the data dir. postgres://...: PostgreSQL.',
+    secret: true,
+    parse: parseDatabaseUrl,
+  },
+  {
+    env: 'TALVORA_PUBLIC_URL',
+    key: 'publicUrl',
+    fallback: '',
+    description:
+      'Public address of the portal (links in mail, sitemap, canonical address). Empty: http://localhost:<PORT>.',
+    parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_SMTP_URL',
+    key: 'smtpUrl',
+    fallback: '',
+    description:
+      'SMTP server for outgoing mail (smtp://user:pass@host:port). Empty: messages go to the outbox folder in the data dir.',
+    secret: true,
+  },
+  {
+    env: 'TALVORA_MAIL_FROM',
+    key: 'mailFrom',
+    fallback: 'Talvora <no-reply@talvora.local>',
+    description: 'Sender of outgoing mail.',
+  },
+  {
+    env: 'TALVORA_PAYPAL_CLIENT_ID',
+    key: 'paypalClientId',
+    fallback: 'standin-client',
+    description: "Payment provider's client id (shown to the checkout kit).",
+  },
+  {
+    env: 'TALVORA_PAYPAL_SECRET',
+    key: 'paypalSecret',
+    fallback: 'standin-secret',
+    description: "Payment provider's secret; never sent to the browser.",
+    secret: true,
+  },
+  {
+    env: 'TALVORA_PAYPAL_API_BASE',
+    key: 'paypalApiBase',
+    fallback: '',
+    description: "Payment provider's API base address. Empty: the local stand-in.",
+    parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_CHECKOUT_SCRIPT_URL',
+    key: 'checkoutScriptUrl',
+    fallback: '',
+    description: "Address of the payment provider's checkout kit script. Empty: the local stand-in.",
+    parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_TILE_URL',
+    key: 'tileUrl',
+    fallback: '',
+    description: 'Map tile address template with {s}, {z}, {x}, {y}. Empty: the local stand-in tiles.',
+  },
+  {
+    env: 'TALVORA_TILE_SUBDOMAINS',
+    key: 'tileSubdomains',
+    fallback: 'abc',
+    description: 'Letters of the tile sub-hosts that replace {s}.',
+  },
+  {
+    env: 'TALVORA_TILE_ATTRIBUTION',
+    key: 'tileAttribution',
+    fallback: '© OpenStreetMap contributors',
+    description: 'Attribution shown on the map.',
+  },
+  {
+    env: 'TALVORA_GEOCODER_URL',
+    key: 'geocoderUrl',
+    fallback: '',
+    description: 'Base address of the geocoder (answers /search?format=json&q=). Empty: the local stand-in.',
+    parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_ANDROID_PACKAGE',
+    key: 'androidPackage',
+    fallback: '',
+    description:
+      'Path of the Android package file offered as "Download for Android". Empty: the link is not shown.',
+  },
+  {
+    env: 'TALVORA_SITE_VERIFICATION_FILE',
+    key: 'siteVerificationFile',
+    fallback: '',
+    description: "File name of the search engine's site-verification file, served at the site root.",
+  },
+  {
+    env: 'TALVORA_SITE_VERIFICATION_CONTENT',
+    key: 'siteVerificationContent',
+    fallback: '',
+    description: 'Content of that verification file.',
+  },
+  {
+    env: 'TALVORA_DEMO_WORLD',
+    key: 'demoWorld',
+    fallback: 'true',
+    description: 'Create the demo world at first start on an empty data dir.',
+    parse: parseFlag,
+  },
+  {
+    env: 'TALVORA_SERVE_FIXTURES',
+    key: 'serveFixtures',
+    fallback: 'false',
+    description: 'Serve the widget test pages (browser tests only).',
+    parse: parseFlag,
+  },
+];
+
+/** Reads `KEY=value` lines of a .env file; the environment itself wins over the file. */
+function readDotEnv(file: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith('#')) continue;
+    values[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return values;
+}
+
+/**
+ * Reads and checks every setting. A setting that cannot be used throws a SettingError naming
+ * the setting and its value, so nothing starts half-configured.
+ */
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+  options: { dotEnvFile?: string; overrides?: Partial<Settings> } = {},
+): Settings {
+  const fromFile = readDotEnv(options.dotEnvFile ?? resolve(process.cwd(), '.env'));
+  const settings = {} as Record<keyof Settings, unknown>;
+  for (const spec of settingSpecs) {
+    const text = (env[spec.env] ?? fromFile[spec.env] ?? spec.fallback).trim();
+    settings[spec.key] = spec.parse ? spec.parse(text, spec.env) : text;
+  }
+  const result = { ...(settings as unknown as Settings), ...options.overrides };
+  result.dataDir = resolve(result.dataDir);
+  try {
+    mkdirSync(result.dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingError(
+      `The setting TALVORA_DATA_DIR names a folder that cannot be created: "${result.dataDir}" (${(error as Error).message}).`,
+    );
+  }
+  return result;
+}
+
+/** The address users open, as mail links and the sitemap name it. */
+export function publicAddress(settings: Settings, listeningPort = settings.port): string {
+  return settings.publicUrl || `http://localhost:${listeningPort}`;
+}

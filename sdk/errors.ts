@@ -1,0 +1,14 @@
+import type { ErrorCode } from './wire';
+
+/** Every failure of an sdk call: a wire code and a sentence a screen may show as it is. */
+export class SdkError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SdkError';
+  }
+}
+
+export const NETWORK_ERROR_MESSAGE = 'Network error: the server could not be reached. Check your connection.';

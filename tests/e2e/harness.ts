@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Settings } from '../../backend/settings';
+import { launchChromium } from '../support/chromium';
+import { startTestServer, type TestServer } from '../support/server';
+
+export const resultsDir = join(import.meta.dirname, '..', '..', 'test-results');
+
+export interface E2E {
+  server: TestServer;
+  browser: Browser;
+  /** A new browser context (its own cookies and storage) with a page whose console errors fail the test. */
+  newPage(options?: { context?: BrowserContext; allowErrors?: RegExp[] }): Promise<Page>;
+  newContext(): Promise<BrowserContext>;
+  /** Absolute address of a path on the test server. */
+  url(path: string): string;
+  screenshot(page: Page, name: string): Promise<string>;
+}
+
+/**
+ * One server (fresh data dir) and one Chromium per test file. Console errors and uncaught page
+ * errors fail the test that caused them, unless the test lists them as expected.
+ */
+export function useE2E(overrides: Partial<Settings> = {}): E2E {
+  const state = {} as { server: TestServer; browser: Browser };
+  const contexts: BrowserContext[] = [];
+  let errors: string[] = [];
+
+  beforeAll(async () => {
+    state.server = await startTestServer(overrides);
+    state.browser = await launchChromium();
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    const seen = errors;
+    errors = [];
+    expect(seen, 'console errors on the page').toEqual([]);
+  });
+
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.server?.close();
+  });
+
+  const e2e: E2E = {
+    get server() {
+      return state.server;
+    },
+    get browser() {
+      return state.browser;
+    },
+    url: (path) => state.server.url + path,
+    async newContext() {
+      const context = await state.browser.newContext({ baseURL: state.server.url });
+      contexts.push(context);
+      return context;
+    },
+    async newPage(options = {}) {
+      const context = options.context ?? (await e2e.newContext());
+      const page = await context.newPage();
+      const allowed = options.allowErrors ?? [];
+      const record = (text: string) => {
+        if (!allowed.some((pattern) => pattern.test(text))) errors.push(text);
+      };
+      page.on('console', (message) => {
+        if (message.type() === 'error') record(message.text());
+      });
+      page.on('pageerror', (error) => record(`uncaught: ${error.message}`));
+      return page;
+    },
+    async screenshot(page, name) {
+      mkdirSync(resultsDir, { recursive: true });
+      const path = join(resultsDir, `${name}.png`);
+      await page.screenshot({ path, fullPage: true });
+      return path;
+    },
+  };
+  return e2e;
+}

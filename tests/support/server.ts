@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type RunningServer } from '../../backend/server';
+import { readSettings, type Settings } from '../../backend/settings';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** Starts the real server in-process on a free port with a fresh data dir and no demo world. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvora-test-'));
+  const settings = readSettings(
+    {},
+    {
+      dotEnvFile: '/nonexistent',
+      overrides: { port: 0, host: '127.0.0.1', dataDir, demoWorld: false, serveFixtures: true, ...overrides },
+    },
+  );
+  const server = await buildServer(settings, { logger: process.env.TALVORA_TEST_LOG === '1' });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
