@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { pageFile, routes } from './portal/routes';
@@ -14,9 +14,10 @@ function pageInputs(): Record<string, string> {
   }
   // Pages used only by the browser tests to mount one widget alone.
   const fixtures = resolve(portalDir, 'fixtures');
-  for (const name of ['widgets']) {
-    const file = resolve(fixtures, `${name}.html`);
-    if (existsSync(file)) inputs[`fixture-${name}`] = file;
+  if (existsSync(fixtures)) {
+    for (const name of readdirSync(fixtures)) {
+      if (name.endsWith('.html')) inputs[`fixture-${name.slice(0, -5)}`] = resolve(fixtures, name);
+    }
   }
   return inputs;
 }
@@ -26,7 +27,8 @@ export default defineConfig({
   publicDir: resolve(portalDir, 'public'),
   base: '/',
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    // TALVORA_DIST_DIR lets parallel test runs build into folders of their own.
+    outDir: resolve(import.meta.dirname, process.env.TALVORA_DIST_DIR || 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,

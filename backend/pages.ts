@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pageFile, type Route, routes } from '../portal/routes';
 import type { ServerContext } from './context';
 import { publicConfig } from './public-config';
 
-export const distDir = join(import.meta.dirname, '..', 'dist');
+/** Where `vite build` writes the pages unless TALVORA_DIST_DIR names another folder. */
+export const defaultDistDir = join(import.meta.dirname, '..', 'dist');
 
 /** Puts the binding settings into the page, so binding the backend costs no request. */
 function embedConfig(html: string, configJson: string): string {
@@ -17,6 +18,7 @@ function embedConfig(html: string, configJson: string): string {
 
 /** Serves the built pages at their routes, the built assets, and /config.json. */
 export async function registerPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const distDir = ctx.settings.distDir ? resolve(ctx.settings.distDir) : defaultDistDir;
   const configJson = JSON.stringify(publicConfig(ctx));
   const pages = new Map<string, string>();
   const loadPage = (route: Route): string | undefined => {

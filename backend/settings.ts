@@ -25,6 +25,8 @@ export interface Settings {
   demoWorld: boolean;
   /** Serve the widget test pages under /fixtures (browser tests only). */
   serveFixtures: boolean;
+  /** Folder of the built pages (vite's output). */
+  distDir: string;
 }
 
 export class SettingError extends Error {}

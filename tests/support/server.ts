@@ -15,7 +15,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     {},
     {
       dotEnvFile: '/nonexistent',
-      overrides: { port: 0, host: '127.0.0.1', dataDir, demoWorld: false, serveFixtures: true, ...overrides },
+      overrides: {
+        distDir: process.env.TALVORA_DIST_DIR ?? '',
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        demoWorld: false,
+        serveFixtures: true,
+        ...overrides,
+      },
     },
   );
   const server = await buildServer(settings, { logger: process.env.TALVORA_TEST_LOG === '1' });

@@ -1,0 +1,39 @@
+// The operator command line: npm run admin -- <command> [arguments]
+import { commands as accounts } from './accounts';
+import { commands as analytics } from './analytics';
+import type { CommandTable } from './command';
+import { openAdminContext } from './context';
+import { commands as countries } from './countries';
+import { commands as demo } from './demo';
+import { commands as documents } from './documents';
+
+const table: CommandTable = { ...accounts, ...documents, ...countries, ...demo, ...analytics };
+
+function help(): void {
+  console.log('Usage: npm run admin -- <command> [arguments]\n');
+  for (const [name, command] of Object.entries(table).sort(([a], [b]) => a.localeCompare(b))) {
+    console.log(`  ${name} ${command.usage}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const [name, ...args] = process.argv.slice(2);
+  if (!name || name === 'help' || name === '--help') return help();
+  const command = table[name];
+  if (!command) {
+    console.error(`There is no admin command "${name}". Run "npm run admin -- help" for the list.`);
+    process.exitCode = 2;
+    return;
+  }
+  const { ctx, close } = await openAdminContext();
+  try {
+    await command.run(args, ctx);
+  } finally {
+    await close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,14 @@
+import type { ServerContext } from '../context';
+
+/**
+ * One operator command. `run` gets the parsed arguments and a context over the data dir; the same
+ * functions behind the commands are called in-process by the tests and the demo world, with the
+ * running server's context, so listeners see their writes.
+ */
+export interface AdminCommand {
+  /** One line: the arguments and what the command does. */
+  usage: string;
+  run(args: string[], ctx: ServerContext): Promise<void>;
+}
+
+export type CommandTable = Record<string, AdminCommand>;
