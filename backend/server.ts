@@ -11,6 +11,7 @@ import { registerMail } from './mail';
 import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
 import { publicAddress, type Settings } from './settings';
+import { registerSiteFiles } from './site-files';
 import { registerStorage } from './storage';
 
 export interface RunningServer {
@@ -64,6 +65,7 @@ export async function buildServer(
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerStandins(app, ctx);
+  await registerSiteFiles(app, ctx);
   await registerPages(app, ctx);
 
   await app.listen({ port, host: settings.host });

@@ -10,7 +10,12 @@ import { publicAddress, readSettings } from '../settings';
 export async function openAdminContext(): Promise<{ ctx: ServerContext; close(): Promise<void> }> {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  const ctx = { settings, db, publicUrl: publicAddress(settings), localUrl: publicAddress(settings) } as ServerContext;
+  const ctx = {
+    settings,
+    db,
+    publicUrl: publicAddress(settings),
+    localUrl: publicAddress(settings),
+  } as ServerContext;
   return {
     ctx,
     async close() {
