@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { pageFile, routes } from './portal/routes';
+import { pageFile, routes } from './portal/routes.ts';
 
 const portalDir = resolve(import.meta.dirname, 'portal');
 
