@@ -1,7 +1,51 @@
+import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { useMailer } from '../mail';
+import { checkOrigin } from './origin';
+import { accountRoutes } from './routes';
+import { AccountService } from './service';
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session-cookie';
 
-/** Accounts, sessions and the caller hook that every other capability relies on. */
-export async function registerAccounts(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
+export { isOwnOrigin } from './origin';
+export type { AccountService } from './service';
+export { SESSION_COOKIE } from './session-cookie';
+
+declare module '../context' {
+  interface ServerContext {
+    accounts?: AccountService;
+  }
+}
+
+/** The context's account service, made (with its tables) on first use. */
+export function useAccounts(ctx: ServerContext): AccountService {
+  ctx.accounts ??= new AccountService(ctx.db, useMailer(ctx), ctx.publicUrl);
+  return ctx.accounts;
+}
+
+/**
+ * Accounts, sessions and the caller hook that every other capability relies on: each request
+ * gets `request.caller` from its session cookie, and state-changing requests from other sites
+ * are refused before any handler runs.
+ */
+export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const service = useAccounts(ctx);
   app.decorateRequest('caller', null);
+  await app.register(cookie);
+
+  app.addHook('onRequest', async (request, reply) => {
+    checkOrigin(request, ctx);
+    request.caller = null;
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return;
+    const session = service.lookupSession(token);
+    if (!session) {
+      clearSessionCookie(reply, ctx);
+      return;
+    }
+    request.caller = session.account;
+    if (session.renewed) setSessionCookie(reply, ctx, token);
+  });
+
+  accountRoutes(app, ctx, service);
 }

@@ -6,6 +6,15 @@ import type { Settings } from '../../backend/settings';
 import { launchChromium } from '../support/chromium';
 import { startTestServer, type TestServer } from '../support/server';
 
+/**
+ * Chromium logs every refused request ("Failed to load resource: ... status of 401") as a console
+ * error. A refusal of the backend is a normal answer that screens turn into a message, so these
+ * never fail a test; a 404 or 5xx still does (a missing asset, a server fault).
+ */
+const expectedRefusals = [
+  /Failed to load resource: the server responded with a status of (400|401|403|409|410|412|413|429)/,
+];
+
 export const resultsDir = join(import.meta.dirname, '..', '..', 'test-results');
 
 export interface E2E {
@@ -61,7 +70,7 @@ export function useE2E(overrides: Partial<Settings> = {}): E2E {
     async newPage(options = {}) {
       const context = options.context ?? (await e2e.newContext());
       const page = await context.newPage();
-      const allowed = options.allowErrors ?? [];
+      const allowed = [...expectedRefusals, ...(options.allowErrors ?? [])];
       const record = (text: string) => {
         if (!allowed.some((pattern) => pattern.test(text))) errors.push(text);
       };

@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Account } from '../../sdk/api';
+import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
+import { readCredentials } from './input';
+import type { AccountService } from './service';
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session-cookie';
+import { verificationPage } from './verify-page';
+
+/** The HTTP face of the account service, under /v1/accounts. */
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext, service: AccountService): void {
+  /** Starts a new session for `account`, ending the one the request came with. */
+  const signInReply = (request: FastifyRequest, reply: FastifyReply, account: Account) => {
+    const previous = request.cookies[SESSION_COOKIE];
+    if (previous) service.revokeSession(previous);
+    setSessionCookie(reply, ctx, service.createSession(account.uid).token);
+    request.caller = account;
+    return reply.header('cache-control', 'no-store').send({ account });
+  };
+
+  app.post('/v1/accounts/sign-up', async (request, reply) => {
+    const { email, password } = readCredentials(request.body, 'new');
+    const account = await service.createAccount({ email, password, emailVerified: false });
+    return signInReply(request, reply, account);
+  });
+
+  app.post('/v1/accounts/sign-in', async (request, reply) => {
+    const { email, password } = readCredentials(request.body, 'sign-in');
+    const account = await service.signIn(email, password, request.ip);
+    return signInReply(request, reply, account);
+  });
+
+  app.post('/v1/accounts/sign-out', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) service.revokeSession(token);
+    clearSessionCookie(reply, ctx);
+    request.caller = null;
+    return {};
+  });
+
+  app.post('/v1/accounts/send-verification', async (request) => {
+    if (!request.caller) throw new ApiError('unauthenticated', 'Sign in to ask for a verification message.');
+    await service.sendVerification(request.caller.uid);
+    return {};
+  });
+
+  app.get('/v1/accounts/me', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { account: request.caller };
+  });
+
+  app.get('/v1/accounts/verify', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    const outcome =
+      typeof token === 'string' && token !== '' ? service.verifyEmail(token) : { kind: 'unknown' as const };
+    const page = verificationPage(outcome);
+    return reply
+      .status(page.status)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      )
+      .type('text/html; charset=utf-8')
+      .send(page.html);
+  });
+}

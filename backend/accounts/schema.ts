@@ -1,0 +1,38 @@
+import type Database from 'better-sqlite3';
+
+/** The account service's own tables in the data dir's database. Secrets are kept only as hashes. */
+export function createAccountTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS account_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      renewed_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_sessions_by_expiry ON account_sessions(expires_at);
+    CREATE TABLE IF NOT EXISTS account_verification_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS account_failed_sign_ins (
+      id INTEGER PRIMARY KEY,
+      email_key TEXT NOT NULL,
+      address TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_email ON account_failed_sign_ins(email_key, at);
+    CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_address ON account_failed_sign_ins(address, at);
+  `);
+}
