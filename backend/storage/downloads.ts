@@ -1,0 +1,105 @@
+import { open } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import { useObjectStore } from './object-store';
+import { decodeObjectPath } from './paths';
+
+const PREFIX = '/v1/files/';
+
+/**
+ * GET /v1/files/<path>?token=<token>: the stored bytes, for anyone holding the address. Served so
+ * that an uploaded page can never run on the portal's origin: its stored type, no sniffing, a
+ * sandbox policy, and as a download unless it is a picture (not SVG) or audio.
+ */
+export function registerDownloads(app: FastifyInstance, ctx: ServerContext): void {
+  const store = useObjectStore(ctx);
+  app.get('/v1/files/*', async (request, reply) => {
+    const raw = request.raw.url ?? '';
+    const query = raw.indexOf('?');
+    const path = decodeObjectPath(raw.slice(PREFIX.length, query === -1 ? undefined : query));
+    const token = (request.query as Record<string, unknown>).token;
+    const object = path === null ? undefined : store.findWithToken(path, token);
+    if (!object) return notFound(reply);
+
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(store.fileOf(object.path), 'r');
+    } catch {
+      return notFound(reply);
+    }
+    // The size of the bytes actually opened: a replacement may have moved in since the lookup.
+    const size = (await handle.stat()).size;
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      await handle.close();
+      return reply.status(416).header('content-range', `bytes */${size}`).send();
+    }
+
+    reply
+      .header('content-type', object.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', 'sandbox')
+      .header('content-disposition', disposition(object.contentType, object.fileName))
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', 'private, max-age=86400')
+      .header('last-modified', new Date(object.updatedAt).toUTCString());
+    if (range) {
+      reply
+        .status(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1);
+    } else {
+      reply.header('content-length', size);
+    }
+    if (size === 0) {
+      await handle.close();
+      return reply.send('');
+    }
+    return reply.send(handle.createReadStream(range ?? { start: 0, end: size - 1 }));
+  });
+}
+
+function notFound(reply: FastifyReply) {
+  // The same answer for a wrong token and a missing object, so an address cannot be probed.
+  return reply.status(404).send({ error: { code: 'not-found', message: 'There is no such file.' } });
+}
+
+/** Pictures other than SVG (which can carry script) and audio show in the page; the rest downloads. */
+export function showsInline(contentType: string): boolean {
+  return (
+    (contentType.startsWith('image/') && contentType !== 'image/svg+xml') || contentType.startsWith('audio/')
+  );
+}
+
+function disposition(contentType: string, fileName: string): string {
+  if (showsInline(contentType)) return 'inline';
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * One byte range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"), inclusive. Anything it
+ * does not understand (several ranges, other units) is ignored and the whole file is sent.
+ */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header || size === 0) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
