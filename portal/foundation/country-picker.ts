@@ -1,0 +1,275 @@
+/**
+ * The country picker: a drop-down of the country catalogue with flags, used by the listing
+ * composer, the event composer and (twice) the funding editor. Each screen mounts it with its own
+ * texts and ids (`countryPickers`) and loads every picker it shows from one cached catalogue
+ * (`loadCountries`). A choice lives only in the screen's memory.
+ */
+import './country-picker.css';
+import { documents } from './backend';
+import { cacheKeys } from './cache';
+import { type CacheFirstOutcome, cacheFirst } from './cache-first';
+import {
+  type CountryRecord,
+  countryCode,
+  countryName,
+  countryRecord,
+  flagAddress,
+  toCountryRecords,
+} from './country-catalogue';
+import { clear, el } from './dom';
+import { icon } from './icons';
+
+/** What a choice yields; each screen keeps the parts it needs. */
+export interface CountryChoice {
+  name: string;
+  code: string;
+  /** The flag picture address, or null when the country has none. */
+  flag: string | null;
+}
+
+/** The texts and element ids of one picker. */
+export interface CountryPickerTexts {
+  /** Ids of the wrapper, the option panel and the trigger's text. */
+  ids: { wrapper: string; options: string; selectedText: string };
+  label: string;
+  /** The trigger's text before a choice. */
+  placeholder: string;
+  loading: string;
+  empty: string;
+  failed: string;
+  /** A fixed row ahead of the countries, left out when the catalogue is empty. */
+  leadingRow?: CountryChoice;
+}
+
+const singlePickerIds = {
+  wrapper: 'countryDropdown',
+  options: 'countryOptions',
+  selectedText: 'countrySelectedText',
+};
+
+/** Each screen's picker. */
+export const countryPickers = {
+  create: {
+    ids: singlePickerIds,
+    label: 'Country (Mandatory)',
+    placeholder: 'Select a Country',
+    loading: 'Loading...',
+    empty: 'No countries found',
+    failed: 'Failed to load',
+  },
+  addEvent: {
+    ids: singlePickerIds,
+    label: 'Country',
+    placeholder: 'Select a Country',
+    loading: 'Loading...',
+    empty: 'No countries found',
+    failed: 'Failed to load',
+  },
+  fundingHeadquarters: {
+    ids: { wrapper: 'hqCountryDropdown', options: 'hqCountryOptions', selectedText: 'hqSelectedText' },
+    label: 'Headquarters Country',
+    placeholder: 'Select Headquarters Location',
+    loading: 'Loading available regions...',
+    empty: 'No regions found',
+    failed: 'Failed to fetch listings',
+  },
+  fundingTarget: {
+    ids: {
+      wrapper: 'targetCountryDropdown',
+      options: 'targetCountryOptions',
+      selectedText: 'targetSelectedText',
+    },
+    label: 'Eligible Target Countries',
+    placeholder: 'Choose Target Country',
+    loading: 'Loading targets...',
+    empty: 'No regions found',
+    failed: 'Failed to fetch listings',
+    leadingRow: { name: 'Worldwide', code: 'GLOBAL', flag: null },
+  },
+} satisfies Record<string, CountryPickerTexts>;
+
+export type PickerStatus = 'loading' | 'empty' | 'failed';
+
+export interface CountryPicker {
+  /** The wrapper element (focusable; holds the trigger and the option panel). */
+  readonly element: HTMLElement;
+  /** The current choice, or null. */
+  readonly choice: CountryChoice | null;
+  readonly isOpen: boolean;
+  /** Replaces every row with one per record (the empty row for an empty list). The choice stays. */
+  renderCountries(records: CountryRecord[]): void;
+  /** Replaces every row with one status row. */
+  showStatus(status: PickerStatus): void;
+  /** Sets the choice without a click (a value restored from a document), or clears it with null. */
+  setChoice(choice: CountryChoice | null): void;
+  open(): void;
+  close(): void;
+  /** Calls back whenever the employer opens or closes the panel (not for `open` and `close`). */
+  onToggle(listener: (open: boolean) => void): void;
+}
+
+/**
+ * Mounts a picker at the end of `container`: its label, then the wrapper with the trigger and the
+ * hidden option panel. `onChoose` runs on every choice made by a click.
+ */
+export function mountCountryPicker(
+  container: HTMLElement,
+  texts: CountryPickerTexts,
+  onChoose: (choice: CountryChoice) => void = () => {},
+): CountryPicker {
+  const labelId = `${texts.ids.wrapper}Label`;
+  const selected = el('span', { id: texts.ids.selectedText, className: 'country-picker-text' });
+  const flag = el('img', { className: 'country-flag', attrs: { alt: '' } });
+  const panel = el('div', {
+    id: texts.ids.options,
+    className: 'country-picker-options',
+    attrs: { role: 'listbox' },
+  });
+  panel.hidden = true;
+  const wrapper = el(
+    'div',
+    {
+      id: texts.ids.wrapper,
+      className: 'country-picker',
+      attrs: {
+        tabindex: 0,
+        role: 'combobox',
+        'aria-haspopup': 'listbox',
+        'aria-expanded': 'false',
+        'aria-labelledby': labelId,
+      },
+    },
+    el(
+      'div',
+      { className: 'country-picker-trigger' },
+      flag,
+      selected,
+      icon('chevron-down', 'icon country-picker-chevron'),
+    ),
+    panel,
+  );
+  container.append(el('label', { id: labelId, text: texts.label }), wrapper);
+
+  let choice: CountryChoice | null = null;
+  const listeners: ((open: boolean) => void)[] = [];
+
+  const showChoice = () => {
+    selected.textContent = choice ? choice.name : texts.placeholder;
+    selected.classList.toggle('is-placeholder', !choice);
+    flag.hidden = !choice?.flag;
+    if (choice?.flag) flag.src = choice.flag;
+    else flag.removeAttribute('src');
+  };
+
+  // Only the employer's own toggles are announced, so linked pickers never close each other in turn.
+  const setOpen = (open: boolean, byUser: boolean) => {
+    if (open === !panel.hidden) return;
+    panel.hidden = !open;
+    wrapper.setAttribute('aria-expanded', String(open));
+    if (byUser) for (const listener of listeners) listener(open);
+  };
+
+  const optionRow = (option: CountryChoice) => {
+    const row = el('div', { className: 'country-option', attrs: { role: 'option' } });
+    if (option.flag)
+      row.append(
+        el('img', { className: 'country-flag', attrs: { alt: '', src: option.flag, loading: 'lazy' } }),
+      );
+    row.append(el('span', { text: option.name }));
+    row.addEventListener('click', (event) => {
+      // The wrapper would otherwise take the same click as a toggle.
+      event.stopPropagation();
+      choice = option;
+      showChoice();
+      setOpen(false, true);
+      onChoose(option);
+    });
+    return row;
+  };
+
+  const picker: CountryPicker = {
+    element: wrapper,
+    get choice() {
+      return choice;
+    },
+    get isOpen() {
+      return !panel.hidden;
+    },
+    renderCountries(records) {
+      if (records.length === 0) return picker.showStatus('empty');
+      clear(panel);
+      if (texts.leadingRow) panel.append(optionRow(texts.leadingRow));
+      for (const record of records) {
+        panel.append(
+          optionRow({ name: countryName(record), code: countryCode(record), flag: flagAddress(record) }),
+        );
+      }
+    },
+    showStatus(status) {
+      clear(panel);
+      // A status row cannot be chosen: its click reaches the wrapper and toggles the panel.
+      panel.append(el('div', { className: 'country-status', dataset: { status }, text: texts[status] }));
+    },
+    setChoice(next) {
+      choice = next;
+      showChoice();
+    },
+    open: () => setOpen(true, false),
+    close: () => setOpen(false, false),
+    onToggle(listener) {
+      listeners.push(listener);
+    },
+  };
+
+  wrapper.addEventListener('click', () => setOpen(panel.hidden, true));
+  wrapper.addEventListener('keydown', (event) => {
+    if (event.target !== wrapper) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      setOpen(panel.hidden, true);
+    } else if (event.key === 'Escape') {
+      setOpen(false, true);
+    }
+  });
+  document.addEventListener('click', (event) => {
+    if (!wrapper.contains(event.target as Node)) setOpen(false, true);
+  });
+
+  showChoice();
+  picker.showStatus('loading');
+  return picker;
+}
+
+/** Makes pickers shown side by side exclusive: opening or closing one closes the others. */
+export function linkPickers(...pickers: CountryPicker[]): void {
+  for (const picker of pickers) {
+    picker.onToggle(() => {
+      for (const other of pickers) if (other !== picker) other.close();
+    });
+  }
+}
+
+/** The catalogue from the backend, ordered by name, one record per document. */
+export async function fetchCountries(): Promise<CountryRecord[]> {
+  const snapshot = await documents().collection('countries').orderBy('name', 'asc').get();
+  return snapshot.docs.map((doc) => countryRecord(doc.id, doc.data()));
+}
+
+/**
+ * Fills the pickers from the cached catalogue at once, then refreshes it from the backend in the
+ * background: the cache entry is rewritten and the rows redrawn only when the catalogue's text
+ * changed. A failed refresh shows the failure row only when nothing came from the cache.
+ */
+export function loadCountries(pickers: CountryPicker[]): Promise<CacheFirstOutcome> {
+  return cacheFirst<unknown>({
+    key: cacheKeys.countries,
+    fetchFresh: fetchCountries,
+    draw(value) {
+      const records = toCountryRecords(value);
+      for (const picker of pickers) picker.renderCountries(records);
+    },
+    onFailure() {
+      for (const picker of pickers) picker.showStatus('failed');
+    },
+  });
+}

@@ -1,0 +1,317 @@
+/**
+ * The location pin map of the listing and event composers: a tiled street map that starts at the
+ * device's position, a pin set by a click or by a place found through the geocoder, a button that
+ * moves the map to the device's live position, and an error line the composer writes into. Each
+ * screen mounts it with its own texts (`pinMaps`) and reads the pin when it submits.
+ */
+import 'leaflet/dist/leaflet.css';
+import './pin-map.css';
+import {
+  type CircleMarker,
+  circleMarker,
+  map as createMap,
+  type LatLng,
+  type Map as LeafletMap,
+  icon as leafletIcon,
+  type Marker,
+  marker,
+  tileLayer,
+} from 'leaflet';
+import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
+import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { config } from '../config';
+import { clear, el } from './dom';
+import { icon } from './icons';
+
+/** The texts one screen gives the block. */
+export interface PinMapTexts {
+  label: string;
+  hint: string;
+  placeholder: string;
+}
+
+/** Each screen's block. */
+export const pinMaps = {
+  create: {
+    label: 'Pin Location on Map',
+    hint: 'Search for an address or click on the map to pin the exact location of the job.',
+    placeholder: 'Type a location to search...',
+  },
+  addEvent: {
+    label: 'Pin Venue on Map',
+    hint: 'Search for the venue address or click on the map to pin the exact location.',
+    placeholder: 'Type a venue or street name...',
+  },
+} satisfies Record<string, PinMapTexts>;
+
+/** A pinned place in degrees, exactly as the map or the geocoder gave it. */
+export interface Pin {
+  lat: number;
+  lng: number;
+}
+
+/** One place of a geocoder answer. */
+export interface Place {
+  display_name: string;
+  lat: string;
+  lon: string;
+}
+
+export const FALLBACK_CENTRE: Pin = { lat: -26.2041, lng: 28.0473 };
+export const START_ZOOM = 13;
+export const PLACE_ZOOM = 14;
+export const LIVE_LOCATION_ZOOM = 15;
+/** The pause in typing before the geocoder is asked, and the shortest text worth asking for. */
+export const SEARCH_PAUSE_MS = 500;
+export const SEARCH_MIN_LENGTH = 3;
+
+export const GEOLOCATION_UNSUPPORTED = 'Geolocation is not supported by this browser.';
+export const GEOLOCATION_FAILED = 'Could not access your live location.';
+
+export interface PinMap {
+  /** The pin, or null until the first click or place choice. */
+  readonly pin: Pin | null;
+  /** The map widget, or null until the start position has been answered. */
+  readonly map: LeafletMap | null;
+  /** Shows the composer's message under the map (a missing pin). */
+  showError(text: string): void;
+  hideError(): void;
+}
+
+export interface PinMapOptions {
+  /** Runs on every setting of the pin. */
+  onPin?: (pin: Pin) => void;
+}
+
+// Set explicitly so the bundler ships the marker pictures and Leaflet never guesses their path.
+const pinIcon = leafletIcon({
+  iconUrl: markerIconUrl,
+  iconRetinaUrl: markerIconRetinaUrl,
+  shadowUrl: markerShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+});
+
+/** The attribution as text: Leaflet would read the setting as markup. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A point the map reports, with its longitude brought back into -180..180 when the map wrapped around. */
+function pinOf(point: LatLng): Pin {
+  const { lat, lng } = point;
+  return { lat, lng: lng >= -180 && lng <= 180 ? lng : point.wrap().lng };
+}
+
+/** The places of a geocoder answer, or null when the answer is not a list of places. */
+export function readPlaces(answer: unknown): Place[] | null {
+  if (!Array.isArray(answer)) return null;
+  const places = answer.filter(
+    (item): item is Place =>
+      item !== null &&
+      typeof item === 'object' &&
+      typeof item.display_name === 'string' &&
+      Number.isFinite(Number.parseFloat(item.lat)) &&
+      Number.isFinite(Number.parseFloat(item.lon)),
+  );
+  return places.length === answer.length ? places : null;
+}
+
+/** The geocoder's search address for a text. */
+export function searchAddress(base: string, text: string): string {
+  return `${base.replace(/\/+$/, '')}/search?format=json&q=${encodeURIComponent(text)}`;
+}
+
+/**
+ * Mounts the block at the end of `container` (label, hint, search input, suggestions, map with its
+ * location button, error line) and asks the device once for its position to start the map.
+ */
+export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options: PinMapOptions = {}): PinMap {
+  const input = el('input', {
+    id: 'mapSearchInput',
+    attrs: {
+      type: 'search',
+      placeholder: texts.placeholder,
+      autocomplete: 'off',
+      'aria-controls': 'mapSearchSuggestions',
+    },
+  });
+  const suggestions = el('ul', {
+    id: 'mapSearchSuggestions',
+    className: 'map-suggestions',
+    attrs: { role: 'listbox' },
+  });
+  suggestions.hidden = true;
+  const mapElement = el('div', { id: 'map', className: 'pin-map' });
+  const locationButton = el(
+    'button',
+    {
+      id: 'btnMyLocation',
+      className: 'map-location-button',
+      attrs: { type: 'button', title: 'Go to my live location', 'aria-label': 'Go to my live location' },
+    },
+    icon('navigation'),
+  );
+  const errorLine = el('p', { id: 'mapError', className: 'map-error', attrs: { role: 'alert' } });
+  errorLine.hidden = true;
+  container.append(
+    el('label', { text: texts.label, attrs: { for: 'mapSearchInput' } }),
+    el('p', { className: 'field-hint', text: texts.hint }),
+    el('div', { className: 'map-search' }, input, suggestions),
+    el('div', { className: 'pin-map-frame' }, mapElement, locationButton),
+    errorLine,
+  );
+
+  let map: LeafletMap | null = null;
+  let pin: Pin | null = null;
+  let pinMarker: Marker | null = null;
+  let liveDot: CircleMarker | null = null;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  const geolocation: Geolocation | undefined = navigator.geolocation;
+
+  function initMap(lat: number, lng: number, zoom = START_ZOOM): LeafletMap {
+    if (map) return map;
+    map = createMap(mapElement, { center: [lat, lng], zoom });
+    tileLayer(config.tileUrl, {
+      subdomains: config.tileSubdomains || 'abc',
+      attribution: escapeMarkup(config.tileAttribution),
+      maxZoom: 19,
+    }).addTo(map);
+    map.on('click', (event) => setPin(pinOf(event.latlng)));
+    mapElement.dataset.ready = 'true';
+    return map;
+  }
+
+  function showLiveLocationOnMap(lat: number, lng: number): void {
+    if (!map) return;
+    liveDot?.remove();
+    const accent =
+      getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#4f46e5';
+    liveDot = circleMarker([lat, lng], {
+      radius: 8,
+      fillColor: accent,
+      fillOpacity: 0.8,
+      color: '#ffffff',
+      weight: 2,
+      opacity: 1,
+      className: 'live-location-dot',
+      interactive: false,
+    }).addTo(map);
+  }
+
+  function setPin(next: Pin): void {
+    if (!map) return;
+    pinMarker?.remove();
+    pin = next;
+    pinMarker = marker([next.lat, next.lng], { icon: pinIcon, keyboard: false }).addTo(map);
+    errorLine.hidden = true;
+    options.onPin?.(next);
+  }
+
+  // Map start: the device's position, else the fallback centre. Until the answer, no map.
+  if (geolocation) {
+    geolocation.getCurrentPosition(
+      ({ coords }) => {
+        // A map made meanwhile (by a place choice) stays where the employer put it; only the dot moves.
+        initMap(coords.latitude, coords.longitude);
+        showLiveLocationOnMap(coords.latitude, coords.longitude);
+      },
+      () => initMap(FALLBACK_CENTRE.lat, FALLBACK_CENTRE.lng),
+    );
+  } else {
+    initMap(FALLBACK_CENTRE.lat, FALLBACK_CENTRE.lng);
+  }
+
+  locationButton.addEventListener('click', () => {
+    if (!geolocation) {
+      alert(GEOLOCATION_UNSUPPORTED);
+      return;
+    }
+    geolocation.getCurrentPosition(
+      ({ coords }) => {
+        const target = initMap(coords.latitude, coords.longitude, LIVE_LOCATION_ZOOM);
+        showLiveLocationOnMap(coords.latitude, coords.longitude);
+        target.flyTo([coords.latitude, coords.longitude], LIVE_LOCATION_ZOOM);
+      },
+      () => alert(GEOLOCATION_FAILED),
+    );
+  });
+
+  function showPlaces(places: Place[]): void {
+    clear(suggestions);
+    if (places.length === 0) {
+      suggestions.append(el('li', { className: 'map-suggestion is-empty', text: 'No results found' }));
+    }
+    for (const place of places) {
+      suggestions.append(
+        el('li', {
+          className: 'map-suggestion',
+          attrs: { role: 'option' },
+          text: place.display_name,
+          on: { click: () => choosePlace(place) },
+        }),
+      );
+    }
+    suggestions.hidden = false;
+  }
+
+  async function search(text: string): Promise<void> {
+    try {
+      const response = await fetch(searchAddress(config.geocoderUrl, text));
+      if (!response.ok) throw new Error(`the geocoder answered ${response.status}`);
+      const places = readPlaces(await response.json());
+      if (!places) throw new Error('the geocoder answered something other than a list of places');
+      showPlaces(places);
+    } catch (error) {
+      console.warn('The place search failed:', error);
+    }
+  }
+
+  function choosePlace(place: Place): void {
+    const point = { lat: Number.parseFloat(place.lat), lng: Number.parseFloat(place.lon) };
+    // A choice made before the start position arrived creates the map at the place.
+    initMap(point.lat, point.lng, PLACE_ZOOM).flyTo([point.lat, point.lng], PLACE_ZOOM);
+    setPin(point);
+    input.value = place.display_name;
+    suggestions.hidden = true;
+  }
+
+  input.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+    const text = input.value.trim();
+    if (text.length < SEARCH_MIN_LENGTH) {
+      suggestions.hidden = true;
+      return;
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = undefined;
+      void search(text);
+    }, SEARCH_PAUSE_MS);
+  });
+
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node;
+    if (!input.contains(target) && !suggestions.contains(target)) suggestions.hidden = true;
+  });
+
+  return {
+    get pin() {
+      return pin;
+    },
+    get map() {
+      return map;
+    },
+    showError(text) {
+      errorLine.textContent = text;
+      errorLine.hidden = false;
+    },
+    hideError() {
+      errorLine.hidden = true;
+    },
+  };
+}
