@@ -24,6 +24,8 @@ export class Accounts implements AccountsApi {
   /** Bumped by every change, so an answer to an older question never overwrites a newer state. */
   private version = 0;
   private confirmed = false;
+  /** Settles when the backend has answered the first "who is signed in" question (or failed to). */
+  private firstAnswer: Promise<void> | null = null;
   private readonly onStorage = (event: StorageEvent) => {
     if (event.key !== REMEMBERED_ACCOUNT_KEY) return;
     this.apply(parseAccount(event.newValue), { broadcast: false, store: false });
@@ -82,17 +84,28 @@ export class Accounts implements AccountsApi {
   /**
    * Calls `callback` soon (a microtask) with the remembered account, then whenever the account
    * changes: here, in another window, or when the backend's answer differs from what was remembered.
+   * When no account is remembered, the first call waits for the backend's answer.
    */
   onAccountState(callback: (account: Account | null) => void): () => void {
-    const listener: Listener = (account) => callback(account);
+    let told = false;
+    const listener: Listener = (account) => {
+      told = true;
+      callback(account);
+    };
     this.listeners.add(listener);
-    queueMicrotask(() => {
-      if (this.listeners.has(listener)) listener(this.account);
-    });
     if (!this.confirmed) {
       this.confirmed = true;
-      void this.refresh().catch(() => {});
+      this.firstAnswer = this.refresh().then(
+        () => undefined,
+        () => undefined,
+      );
     }
+    // With nothing remembered, "no account" is only a guess: a session cookie may still be valid
+    // (device storage cleared, a session made elsewhere), so the first call waits for the backend.
+    const ready = this.account === null && this.firstAnswer ? this.firstAnswer : Promise.resolve();
+    void ready.then(() => {
+      if (this.listeners.has(listener) && !told) listener(this.account);
+    });
     return () => {
       this.listeners.delete(listener);
     };

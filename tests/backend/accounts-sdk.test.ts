@@ -99,7 +99,17 @@ describe('account-state notification', () => {
     release();
     await accounts.refresh();
     expect(accounts.currentAccount()).toEqual(account);
-    expect(seen).toEqual([null, account]);
+    // Nothing was remembered, so the first call waited and saw the sign-in, never a guessed null.
+    expect(seen).toEqual([account]);
+  });
+
+  it('gives a session that the device does not remember as the first answer', async () => {
+    const jar = browserLikeFetch(server.url);
+    const first = portalWindow({ fetch: jar });
+    const account = await first.accounts.signUp(uniqueEmail(), 'secret1');
+    const fresh = portalWindow({ fetch: jar, storage: memoryStorage() });
+    await until(() => fresh.seen.length === 1);
+    expect(fresh.seen).toEqual([account]);
   });
 
   it('keeps the remembered account when the backend cannot be reached', async () => {
@@ -120,7 +130,7 @@ describe('account-state notification', () => {
   it('ignores a remembered value it cannot read', async () => {
     const storage = memoryStorage({ [REMEMBERED_ACCOUNT_KEY]: '{"uid": 5' });
     const { seen } = portalWindow({ storage });
-    await Promise.resolve();
+    await until(() => seen.length === 1);
     expect(seen).toEqual([null]);
   });
 
