@@ -1,5 +1,94 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '../portal/routes';
 import type { ServerContext } from './context';
+import { SettingError } from './settings';
+
+/** Where the Android package is offered; public-config.ts links to the same address. */
+export const androidPackagePath = '/download/talvora.apk';
+
+/** The date the landing page last changed in substance, as the sitemap announces it. */
+const landingLastModified = '2026-06-21';
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The sitemap: one entry, the landing screen on the deployed host. */
+export function sitemapXml(publicUrl: string): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
+    '  <url>',
+    `    <loc>${escapeXml(`${publicUrl.replace(/\/+$/, '')}/`)}</loc>`,
+    `    <lastmod>${landingLastModified}</lastmod>`,
+    '    <changefreq>monthly</changefreq>',
+    '    <priority>1.0</priority>',
+    '  </url>',
+    '</urlset>',
+    '',
+  ].join('\n');
+}
+
+/** Names the verification file may not take, because the server answers them itself. */
+function reservedNames(): Set<string> {
+  const names = new Set(['sitemap.xml', 'config.json', 'healthz', 'favicon.svg']);
+  for (const route of routes) {
+    names.add(route.name);
+    names.add(`${route.name}.html`);
+  }
+  return names;
+}
+
+/** A file name at the site root: no folders, no hidden files, nothing the server already serves. */
+function checkVerificationName(name: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || reservedNames().has(name)) {
+    throw new SettingError(
+      `The setting TALVORA_SITE_VERIFICATION_FILE must be a plain file name such as "google1234.html" that the portal does not already serve, not "${name}".`,
+    );
+  }
+}
+
+function verificationType(name: string): string {
+  if (/\.html?$/i.test(name)) return 'text/html; charset=utf-8';
+  if (/\.xml$/i.test(name)) return 'application/xml; charset=utf-8';
+  return 'text/plain; charset=utf-8';
+}
 
 /** Deployment files beside the pages: sitemap, search-engine verification file, Android package. */
-export async function registerSiteFiles(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerSiteFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { settings } = ctx;
+  const sitemap = sitemapXml(ctx.publicUrl);
+  app.get('/sitemap.xml', async (_request, reply) =>
+    reply.type('application/xml; charset=utf-8').send(sitemap),
+  );
+
+  const verificationName = settings.siteVerificationFile;
+  if (verificationName && settings.siteVerificationContent) {
+    checkVerificationName(verificationName);
+    const content = settings.siteVerificationContent;
+    app.get(`/${verificationName}`, async (_request, reply) =>
+      reply.type(verificationType(verificationName)).send(content),
+    );
+  }
+
+  if (settings.androidPackage) {
+    const file = resolve(settings.androidPackage);
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      throw new SettingError(
+        `The setting TALVORA_ANDROID_PACKAGE must name an existing file, not "${settings.androidPackage}".`,
+      );
+    }
+    app.get(androidPackagePath, async (_request, reply) => {
+      // Checked per request: the operator may replace the file while the server runs.
+      if (!existsSync(file)) return reply.callNotFound();
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-length', statSync(file).size)
+        .header('content-disposition', `attachment; filename="${basename(androidPackagePath)}"`)
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(file));
+    });
+  }
+}

@@ -1,0 +1,236 @@
+/**
+ * The login and registration modal of the landing screen: both forms, built anew at every
+ * opening, and the two operations behind them.
+ */
+import { SdkError } from '../../sdk/errors';
+import { accounts, documents } from '../foundation/backend';
+import { clearBusy, setBusy } from '../foundation/busy';
+import { cacheKeys, writeCache } from '../foundation/cache';
+import { byId, el } from '../foundation/dom';
+import { clearFeedback, showFeedback } from '../foundation/feedback';
+import { screenHref } from '../foundation/links';
+import { type Business, isoTimeNow } from '../foundation/records';
+
+export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
+export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
+const REGISTERED = 'Success! Please check your email for a verification link.';
+const UNVERIFIED = 'Please verify your email before logging in. Check your inbox.';
+const NOT_EMPLOYER = 'Account not found. Are you trying to log into the candidate portal?';
+const OFFLINE_PROFILE = 'Your company profile could not be read. Check your connection and try again.';
+const HANDLE_HINT = 'Letters, numbers, and underscores only';
+
+/** A failure's sentence as the visitor sees it. */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // The account service's own refusals never carried a vendor prefix here; removing one is harmless.
+  return text.replace('Firebase: ', '');
+}
+
+/** The stored handle: "@" and the handle, lower case. */
+export function storedHandle(typed: string): string {
+  const handle = typed.trim().toLowerCase();
+  return handle.startsWith('@') ? handle : `@${handle}`;
+}
+
+// ---------- the modal ----------
+
+function overlay(): HTMLElement {
+  return byId('authOverlay');
+}
+
+/** Fills the modal with a fresh login form for "login", else a fresh registration form, and shows it. */
+export function toggleAuth(kind: string): void {
+  const form = kind === 'login' ? loginForm() : registrationForm();
+  byId('authContent').replaceChildren(form);
+  overlay().hidden = false;
+  document.documentElement.classList.add('scroll-locked');
+  form.querySelector('input')?.focus();
+}
+
+/** Hides the modal and lets the page scroll again. */
+export function closeAuth(): void {
+  overlay().hidden = true;
+  document.documentElement.classList.remove('scroll-locked');
+}
+
+/** Closes the modal only for a click on the dimmed backdrop itself. */
+export function handleOverlayClick(event: MouseEvent): void {
+  if (event.target === event.currentTarget) closeAuth();
+}
+
+/** Wires the modal's close button, backdrop and Escape key once. */
+export function installAuthModal(): void {
+  byId('btnCloseAuth').addEventListener('click', closeAuth);
+  overlay().addEventListener('click', handleOverlayClick);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !overlay().hidden) closeAuth();
+  });
+}
+
+// ---------- the forms ----------
+
+function field(label: string, input: HTMLInputElement, wrap?: (input: HTMLInputElement) => HTMLElement) {
+  return el(
+    'div',
+    { className: 'field' },
+    el('label', { text: label, attrs: { for: input.id } }),
+    wrap ? wrap(input) : input,
+  );
+}
+
+function input(id: string, attrs: Record<string, string | number | boolean>): HTMLInputElement {
+  return el('input', { id, attrs: { required: true, ...attrs } });
+}
+
+function registrationForm(): HTMLFormElement {
+  const username = input('regUsername', {
+    type: 'text',
+    pattern: '[a-zA-Z0-9_]+',
+    title: HANDLE_HINT,
+    autocomplete: 'off',
+    autocapitalize: 'none',
+    spellcheck: false,
+  });
+  // The browser's own pattern message would not say what is allowed.
+  username.addEventListener('input', () => {
+    username.setCustomValidity('');
+    if (username.validity.patternMismatch) username.setCustomValidity(HANDLE_HINT);
+  });
+  const button = el('button', {
+    id: 'regBtn',
+    className: 'button block',
+    text: 'Create Account',
+    attrs: { type: 'submit' },
+  });
+  const form = el(
+    'form',
+    { id: 'registerForm', className: 'auth-form' },
+    el('h2', { id: 'authTitle', text: 'Register Company' }),
+    field('Registered Business Name', input('regBizName', { type: 'text', autocomplete: 'organization' })),
+    field('Company Handle (Username)', username, (control) =>
+      el('div', { className: 'handle-input' }, el('span', { className: 'handle-at', text: '@' }), control),
+    ),
+    field('Work Email', input('regEmail', { type: 'email', autocomplete: 'email' })),
+    field(
+      'Password (Min 6 chars)',
+      input('regPassword', { type: 'password', minlength: 6, autocomplete: 'new-password' }),
+    ),
+    button,
+    el('p', { id: 'regFeedback', attrs: { hidden: true } }),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handleRegister(form);
+  });
+  return form;
+}
+
+function loginForm(): HTMLFormElement {
+  const button = el('button', {
+    id: 'loginBtn',
+    className: 'button block',
+    text: 'Access Dashboard',
+    attrs: { type: 'submit' },
+  });
+  const form = el(
+    'form',
+    { id: 'loginForm', className: 'auth-form' },
+    el('h2', { id: 'authTitle', text: 'Employer Login' }),
+    field('Work Email', input('loginEmail', { type: 'email', autocomplete: 'email' })),
+    field('Password', input('loginPassword', { type: 'password', autocomplete: 'current-password' })),
+    button,
+    el('p', { id: 'loginFeedback', attrs: { hidden: true } }),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handleLogin(form);
+  });
+  return form;
+}
+
+function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {
+  const found = form.querySelector<T>(selector);
+  if (!found) throw new Error(`The form has no ${selector}.`);
+  return found;
+}
+
+// ---------- the operations ----------
+
+/**
+ * Registers a company: checks that the handle and the name are free, creates the account,
+ * writes its `businesses` document and mails the verification link.
+ */
+export async function handleRegister(form: HTMLFormElement): Promise<void> {
+  const businessName = control<HTMLInputElement>(form, '#regBizName').value.trim();
+  const username = storedHandle(control<HTMLInputElement>(form, '#regUsername').value);
+  const email = control<HTMLInputElement>(form, '#regEmail').value.trim();
+  const password = control<HTMLInputElement>(form, '#regPassword').value;
+  const button = control<HTMLButtonElement>(form, '#regBtn');
+  const feedback = control<HTMLElement>(form, '#regFeedback');
+
+  setBusy(button, 'Verifying Details...');
+  clearFeedback(feedback);
+  try {
+    const db = documents();
+    const [candidateHandles, companyHandles, companyNames] = await Promise.all([
+      db.collection('users').where('username', '==', username).count(),
+      db.collection('businesses').where('username', '==', username).count(),
+      db.collection('businesses').where('businessName', '==', businessName).count(),
+    ]);
+    if (candidateHandles > 0 || companyHandles > 0) throw new Error(HANDLE_TAKEN);
+    if (companyNames > 0) throw new Error(NAME_TAKEN);
+
+    setBusy(button, 'Creating Account...');
+    const account = await accounts().signUp(email, password);
+    const business: Business = { businessName, username, email, createdAt: isoTimeNow(), role: 'employer' };
+    try {
+      await db.doc<Business>('businesses', account.uid).set(business);
+    } catch (error) {
+      throw explainRefusedProfile(error);
+    }
+    await accounts().sendVerification();
+
+    showFeedback(feedback, REGISTERED, 'success');
+    button.textContent = 'Check your email';
+    button.removeAttribute('aria-busy');
+  } catch (error) {
+    showFeedback(feedback, failureText(error), 'error');
+    clearBusy(button);
+  }
+}
+
+/**
+ * The backend refuses a company profile whose handle or name another registration took after the
+ * checks above ran; the visitor then reads the same sentence the checks would have given.
+ */
+function explainRefusedProfile(error: unknown): unknown {
+  if (!(error instanceof SdkError) || error.code !== 'already-exists') return error;
+  return new Error(/handle|username/i.test(error.message) ? HANDLE_TAKEN : NAME_TAKEN);
+}
+
+/** Signs an employer in and opens the dashboard; candidates and unverified accounts are refused. */
+export async function handleLogin(form: HTMLFormElement): Promise<void> {
+  const email = control<HTMLInputElement>(form, '#loginEmail').value.trim();
+  const password = control<HTMLInputElement>(form, '#loginPassword').value;
+  const button = control<HTMLButtonElement>(form, '#loginBtn');
+  const feedback = control<HTMLElement>(form, '#loginFeedback');
+
+  setBusy(button, 'Authenticating...');
+  clearFeedback(feedback);
+  try {
+    const account = await accounts().signIn(email, password);
+    if (!account.emailVerified) throw new Error(UNVERIFIED);
+    const profile = await documents().doc('businesses', account.uid).get();
+    if (!profile.exists) {
+      // Only the backend's own answer proves that the account is no employer.
+      if (profile.fromCache) throw new Error(OFFLINE_PROFILE);
+      await accounts().signOut();
+      throw new Error(NOT_EMPLOYER);
+    }
+    writeCache(cacheKeys.bizSession, 'true');
+    location.replace(screenHref('business-dashboard'));
+  } catch (error) {
+    showFeedback(feedback, failureText(error), 'error');
+    clearBusy(button);
+  }
+}

@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './harness';
+import { makeEmployer } from './support';
+
+/** Records every text the heading shows, with the time since the page started, across navigations. */
+async function recordHeading(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (location.pathname !== '/success') return;
+    const seen: { text: string; at: number }[] = [];
+    const note = () => {
+      const text = document.getElementById('processingTitle')?.textContent ?? '';
+      if (text && seen.at(-1)?.text !== text) seen.push({ text, at: performance.now() });
+      sessionStorage.setItem('headings', JSON.stringify(seen));
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function headings(page: Page): Promise<{ text: string; at: number }[]> {
+  return JSON.parse((await page.evaluate(() => sessionStorage.getItem('headings'))) ?? '[]');
+}
+
+describe('payment-return screen', () => {
+  const e2e = useE2E();
+
+  it('sends a signed-out visitor to the landing screen without the success texts', async () => {
+    const page = await e2e.newPage();
+    await recordHeading(page);
+    await page.goto(e2e.url('/success'));
+    await page.waitForURL((url) => url.pathname === '/index');
+    expect((await headings(page)).map((entry) => entry.text)).not.toContain('Success!');
+  });
+
+  it('shows success, then reaches the dashboard with the uid about 900 ms later', async () => {
+    const employer = await makeEmployer(e2e);
+    const page = await e2e.newPage();
+    // Signed in the way an employer is who left for the payment provider.
+    await page.goto(e2e.url('/'));
+    await page.click('#btnOpenLogin');
+    await page.fill('#loginEmail', employer.email);
+    await page.fill('#loginPassword', employer.password);
+    await page.click('#loginBtn');
+    await page.waitForURL(/\/business-dashboard/);
+
+    await recordHeading(page);
+    const started = Date.now();
+    await page.goto(e2e.url('/success'));
+    await page.waitForURL(
+      (url) => url.pathname === '/business-dashboard' && url.searchParams.get('uid') === employer.uid,
+    );
+    const elapsed = Date.now() - started;
+    const seen = await headings(page);
+    expect(seen.map((entry) => entry.text)).toEqual(['Processing...', 'Success!']);
+    expect(seen[1].at).toBeGreaterThanOrEqual(500);
+    expect(elapsed).toBeGreaterThanOrEqual(900);
+    expect(elapsed).toBeLessThan(4000);
+  });
+});
