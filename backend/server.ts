@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerStandins } from '../standins';
 import { registerAccounts } from './accounts';
+import { seedDemoWorldIfEmpty } from './admin/demo';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
 import { registerDocuments } from './documents';
@@ -69,6 +70,7 @@ export async function buildServer(
   await registerPages(app, ctx);
 
   await app.listen({ port, host: settings.host });
+  if (settings.demoWorld) await seedDemoWorldIfEmpty(ctx);
   let closed = false;
   return {
     app,

@@ -32,6 +32,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     dataDir,
     async close() {
       await server.close();
+      // The upload store creates its folder with a late callback; let it land before the folder goes.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

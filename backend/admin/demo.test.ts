@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useAccounts } from '../accounts';
+import { useStore } from '../documents';
+import { parseQuery } from '../documents/query';
+import { buildServer } from '../server';
+import { readSettings } from '../settings';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demo';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  // The resumable-upload store creates its folder asynchronously after start; let it finish first.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function start(dataDir: string) {
+  const settings = readSettings(
+    {},
+    { dotEnvFile: '/nonexistent', overrides: { port: 0, host: '127.0.0.1', dataDir, demoWorld: true } },
+  );
+  return buildServer(settings, { logger: false });
+}
+
+const count = (
+  server: Awaited<ReturnType<typeof start>>,
+  collection: string,
+  field?: string,
+  value?: string,
+) =>
+  useStore(server.ctx).count(parseQuery({ collection, filters: field ? [{ field, op: '==', value }] : [] }));
+
+describe('demo world', () => {
+  it('is created once on an empty data dir, and a restart leaves it as it is', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvora-demo-'));
+    dirs.push(dataDir);
+    let server = await start(dataDir);
+    try {
+      const accounts = useAccounts(server.ctx);
+      const employer = accounts.findByEmail(DEMO_EMAIL);
+      expect(employer?.emailVerified).toBe(true);
+      await expect(accounts.signIn(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.1')).resolves.toMatchObject({
+        uid: employer?.uid,
+      });
+      expect(server.ctx.demoBanner).toContain(DEMO_PASSWORD);
+      const business = await useStore(server.ctx).get(`businesses/${employer?.uid}`);
+      expect(business?.data).toMatchObject({ businessName: 'Talvora Demo Co.', username: '@talvorademo' });
+      const jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
+      expect(jobs.map((job) => job.data.status)).toEqual(['active', 'active', 'active']);
+      expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
+      expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
+      expect(await count(server, 'chats')).toBe(1);
+      expect(await count(server, 'countries')).toBeGreaterThan(200);
+    } finally {
+      await server.close();
+    }
+
+    server = await start(dataDir);
+    try {
+      expect(await count(server, 'jobs')).toBe(3);
+      expect(await count(server, 'chats')).toBe(1);
+      expect(server.ctx.demoBanner).toContain(DEMO_EMAIL);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,175 @@
+import '../foundation/theme.css';
+import './dashboard.css';
+import type { DocumentSnapshot } from '../../sdk/api';
+import { documents } from '../foundation/backend';
+import { createBottomBar } from '../foundation/bottom-bar';
+import { cacheKeys, readCache, writeCache } from '../foundation/cache';
+import { cacheFirst, serialize } from '../foundation/cache-first';
+import { byId, el, replaceChildren } from '../foundation/dom';
+import { type Admission, handleLogout, runGuard } from '../foundation/guard';
+import { icon } from '../foundation/icons';
+import { carryUid, screenHref } from '../foundation/links';
+import { shimmerText } from '../foundation/placeholders';
+import type { Business, Job } from '../foundation/records';
+import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { type ListingRecord, listingCard } from './listing-card';
+import { countUnreadRequests } from './unread-requests';
+
+// ---------- state ----------
+
+/** The signed-in employer, once the guard has admitted; every read uses it. */
+let uid: string | null = null;
+const currentUid = () => uid;
+
+/** Why the listings were not read: the employer document could not be read, or is missing. */
+class EmployerUnavailable extends Error {
+  constructor(readonly missing: boolean) {
+    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
+  }
+}
+
+// ---------- page elements ----------
+
+const listingsArea = byId('listings');
+const menuButton = byId<HTMLButtonElement>('btnMenu');
+menuButton.append(icon('menu'));
+
+const companyName = el('span', { className: 'name', id: 'companyName' }, shimmerText('9em'));
+const companyHandle = el('span', { className: 'handle', id: 'companyHandle' }, shimmerText('6em'));
+const menuLinks = [
+  sideMenuLink('Campaign History', 'history', screenHref('business_history')),
+  sideMenuLink('Add Event', 'calendar-plus', screenHref('add_event')),
+  sideMenuLink('Provide Funding', 'hand-coins', screenHref('provide_funding')),
+  sideMenuLink('Event History', 'calendar-days', screenHref('event_history')),
+];
+for (const link of menuLinks) carryUid(link, currentUid);
+const logoutButton = el(
+  'button',
+  {
+    className: 'side-menu-action danger',
+    id: 'btnLogout',
+    attrs: { type: 'button' },
+    on: { click: () => void handleLogout() },
+  },
+  icon('log-out'),
+  el('span', { text: 'Log Out' }),
+);
+createSideMenu({
+  title: 'Menu',
+  trigger: menuButton,
+  body: [
+    el('div', { className: 'side-menu-profile' }, companyName, companyHandle),
+    el('nav', { attrs: { 'aria-label': 'Workspace' } }, ...menuLinks),
+  ],
+  footer: [logoutButton],
+});
+const bottomBar = createBottomBar('dashboard', currentUid);
+
+// ---------- start-up ----------
+
+runGuard('business-dashboard', { onAdmit: load });
+
+function load(admission: Admission): void {
+  uid = admission.uid;
+  drawCachedCompany();
+  const employer = readEmployer(admission);
+  void cacheFirst<ListingRecord[]>({
+    key: cacheKeys.bizListings,
+    fetchFresh: async () => {
+      await employer;
+      return fetchListings(admission.uid);
+    },
+    draw: drawListings,
+    onFailure: (error) => {
+      if (error instanceof EmployerUnavailable && error.missing) return;
+      drawFailure();
+    },
+  });
+  employer.then(
+    () => void refreshBadge(admission.uid),
+    () => {},
+  );
+}
+
+/** Shows the company from the local cache at once, when it holds a readable value. */
+function drawCachedCompany(): void {
+  const text = readCache(cacheKeys.bizProfile);
+  if (text === null) return;
+  try {
+    drawCompany(JSON.parse(text) as Partial<Business>);
+  } catch {
+    // An unreadable value is ignored; the backend's answer replaces it.
+  }
+}
+
+/** Reads the employer document, stores it in the local cache and shows it. */
+async function readEmployer(admission: Admission): Promise<Business> {
+  let business: Business | null;
+  try {
+    business = await admission.readEmployer();
+  } catch (error) {
+    console.warn('Reading the company profile failed:', error);
+    throw new EmployerUnavailable(false);
+  }
+  // Missing: the guard has already started the logout.
+  if (!business) throw new EmployerUnavailable(true);
+  writeCache(cacheKeys.bizProfile, serialize(business));
+  drawCompany(business);
+  return business;
+}
+
+async function fetchListings(employerUid: string): Promise<ListingRecord[]> {
+  const snapshot = await documents()
+    .collection<Job>('jobs')
+    .where('businessId', '==', employerUid)
+    .where('status', '==', 'active')
+    .get();
+  return snapshot.docs.map((doc: DocumentSnapshot<Job>) => ({ ...doc.data(), id: doc.id }));
+}
+
+async function refreshBadge(employerUid: string): Promise<void> {
+  try {
+    bottomBar.setBadge(await countUnreadRequests(documents(), employerUid));
+  } catch (error) {
+    // The badge keeps its state.
+    console.warn('Counting the unread conversation requests failed:', error);
+  }
+}
+
+// ---------- drawing ----------
+
+function drawCompany(business: Partial<Business>): void {
+  companyName.textContent = typeof business.businessName === 'string' ? business.businessName : '';
+  companyHandle.textContent = typeof business.username === 'string' ? business.username : '';
+}
+
+function drawListings(listings: ListingRecord[]): void {
+  if (!Array.isArray(listings)) throw new Error('The listings are not a list.');
+  if (listings.length === 0) {
+    const create = el(
+      'a',
+      { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
+      icon('plus'),
+      el('span', { text: 'Create a Job Post' }),
+    );
+    carryUid(create, currentUid);
+    replaceChildren(
+      listingsArea,
+      el(
+        'div',
+        { className: 'empty-state' },
+        el('p', { text: 'You have no active listings right now.' }),
+        create,
+      ),
+    );
+    return;
+  }
+  replaceChildren(listingsArea, el('div', { className: 'card-grid' }, ...listings.map(listingCard)));
+}
+
+function drawFailure(): void {
+  replaceChildren(
+    listingsArea,
+    el('p', { className: 'failure-text', text: 'Failed to load listings. Check connection.' }),
+  );
+}

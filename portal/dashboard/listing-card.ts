@@ -1,0 +1,59 @@
+import { monthDayYear } from '../foundation/dates';
+import { el } from '../foundation/dom';
+import { icon } from '../foundation/icons';
+import { screenHref } from '../foundation/links';
+import { type Job, readCount, readDate, type WithId } from '../foundation/records';
+
+/** An active listing as the dashboard shows it: cached or fresh, so any field may be missing. */
+export type ListingRecord = Partial<WithId<Job>> & { id: string };
+
+/** "Posted" date text: the creation date in the device's locale, or "Recently" when unknown. */
+export function postedText(createdAt: unknown): string {
+  const date = readDate(createdAt);
+  return `Posted ${date ? monthDayYear(date) : 'Recently'}`;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+/** The place line: "{city} • {locationType}", with "Anywhere" and "Remote" for empty values. */
+export function placeText(job: ListingRecord): string {
+  return `${textOr(job.city, 'Anywhere')} • ${textOr(job.locationType, 'Remote')}`;
+}
+
+function countBlock(value: unknown, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
+  return el(
+    'div',
+    { className: 'listing-count' },
+    icon(iconName),
+    el('strong', { text: String(readCount(value)) }),
+    el('span', { text: label }),
+  );
+}
+
+/** One listing card: a link to the campaign details of the listing (their guard adds `uid`). */
+export function listingCard(job: ListingRecord): HTMLAnchorElement {
+  return el(
+    'a',
+    {
+      className: 'card listing-card',
+      attrs: { href: screenHref('job_details', { jobId: job.id }) },
+      dataset: { jobId: job.id },
+    },
+    el(
+      'div',
+      { className: 'listing-top' },
+      el('span', { className: 'status-marker', text: 'Active' }),
+      el('span', { className: 'listing-posted', text: postedText(job.createdAt) }),
+    ),
+    el('h3', { className: 'listing-title', text: textOr(job.title, 'Untitled Role') }),
+    el('p', { className: 'listing-place' }, icon('map-pin'), el('span', { text: placeText(job) })),
+    el(
+      'div',
+      { className: 'listing-counts' },
+      countBlock(job.views, 'Views', 'eye'),
+      countBlock(job.applicationCount, 'Applications', 'file-text'),
+    ),
+  );
+}

@@ -1,0 +1,60 @@
+/**
+ * The bottom navigation bar of the workspace: Dashboard, Talent, the raised add button, Chats
+ * (with the unread badge) and Profile. Every entry but the current screen's opens its screen with
+ * the current `uid`.
+ */
+import { el } from './dom';
+import { type IconName, icon } from './icons';
+import { carryUid, screenHref } from './links';
+
+export type BottomBarEntry = 'dashboard' | 'talent' | 'create' | 'chats' | 'profile';
+
+export interface BottomBar {
+  readonly bar: HTMLElement;
+  /** Shows the count on the Chats entry's badge; 0 or less hides it. */
+  setBadge(count: number): void;
+}
+
+const entries: { entry: BottomBarEntry; label: string; icon: IconName; route: string }[] = [
+  { entry: 'dashboard', label: 'Dashboard', icon: 'home', route: 'business-dashboard' },
+  { entry: 'talent', label: 'Talent', icon: 'users', route: 'business_search' },
+  { entry: 'create', label: '', icon: 'plus', route: 'create' },
+  { entry: 'chats', label: 'Chats', icon: 'message', route: 'business_chats_view' },
+  { entry: 'profile', label: 'Profile', icon: 'user', route: 'business_profile' },
+];
+
+/**
+ * Builds the bar, adds it to the page body and answers it. `current` marks the screen's own entry
+ * (it opens nothing); `currentUid` gives the uid to carry, or null while it is not known.
+ */
+export function createBottomBar(current: BottomBarEntry | null, currentUid: () => string | null): BottomBar {
+  const badge = el('span', { className: 'badge', id: 'chatsBadge', attrs: { hidden: true } });
+  const items = entries.map(({ entry, label, icon: iconName, route }) => {
+    const isCurrent = entry === current;
+    const link = el(
+      'a',
+      {
+        className: entry === 'create' ? 'bottom-bar-add' : 'bottom-bar-link',
+        id: `nav-${entry}`,
+        attrs: {
+          href: isCurrent ? null : screenHref(route),
+          'aria-current': isCurrent ? 'page' : null,
+          'aria-label': entry === 'create' ? 'Create a job post' : null,
+        },
+      },
+      el('span', { className: 'bottom-bar-icon' }, icon(iconName), entry === 'chats' ? badge : null),
+      label ? el('span', { className: 'bottom-bar-label', text: label }) : null,
+    );
+    if (!isCurrent) carryUid(link, currentUid);
+    return link;
+  });
+  const bar = el('nav', { className: 'bottom-bar', attrs: { 'aria-label': 'Main' } }, ...items);
+  document.body.append(bar);
+  return {
+    bar,
+    setBadge(count) {
+      badge.textContent = count > 0 ? String(count) : '';
+      badge.hidden = count <= 0;
+    },
+  };
+}

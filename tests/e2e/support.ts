@@ -1,0 +1,144 @@
+/**
+ * Helpers for the browser tests: accounts and documents made in-process on the test server, as
+ * the admin commands make them, and sessions put into a browser context without the UI.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext } from 'playwright-core';
+import { useAccounts } from '../../backend/accounts';
+import { writeDocuments } from '../../backend/admin/documents';
+import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
+import type { E2E } from './harness';
+
+export interface MadeEmployer {
+  uid: string;
+  email: string;
+  password: string;
+  businessName: string;
+  username: string;
+}
+
+export interface MadeCandidate {
+  uid: string;
+  email: string;
+  password: string;
+  fullName: string;
+  username: string;
+}
+
+/** Options of the made account itself; every other field goes into its document. */
+export interface AccountFields {
+  email?: string;
+  password?: string;
+  /** Verified unless false. */
+  emailVerified?: boolean;
+}
+
+/** A short unique lower-case token for names, handles and addresses. */
+export function uniqueToken(): string {
+  return randomBytes(5).toString('hex');
+}
+
+/**
+ * A verified employer account with its `businesses` document (the five registration fields, then
+ * `fields`). `emailVerified: false` makes an unverified one; `withoutDocument` leaves the document out.
+ */
+export async function makeEmployer(
+  e2e: E2E,
+  fields: AccountFields & { withoutDocument?: boolean } & Record<string, unknown> = {},
+): Promise<MadeEmployer> {
+  const { email: givenEmail, password: givenPassword, emailVerified, withoutDocument, ...data } = fields;
+  const token = uniqueToken();
+  const email = givenEmail ?? `employer-${token}@example.com`;
+  const password = givenPassword ?? `pw-${token}-secret`;
+  const account = await useAccounts(e2e.server.ctx).createAccount({
+    email,
+    password,
+    emailVerified: emailVerified !== false,
+  });
+  const business = {
+    businessName: `Company ${token}`,
+    username: `@company_${token}`,
+    email,
+    createdAt: new Date().toISOString(),
+    role: 'employer',
+    ...data,
+  };
+  if (!withoutDocument) {
+    await writeDocuments(e2e.server.ctx, [{ path: `businesses/${account.uid}`, data: business }]);
+  }
+  return {
+    uid: account.uid,
+    email,
+    password,
+    businessName: String(business.businessName),
+    username: String(business.username),
+  };
+}
+
+/** A verified candidate account with its `users` document (role "candidate", then `fields`). */
+export async function makeCandidate(
+  e2e: E2E,
+  fields: AccountFields & Record<string, unknown> = {},
+): Promise<MadeCandidate> {
+  const { email: givenEmail, password: givenPassword, emailVerified, ...data } = fields;
+  const token = uniqueToken();
+  const email = givenEmail ?? `candidate-${token}@example.com`;
+  const password = givenPassword ?? `pw-${token}-secret`;
+  const account = await useAccounts(e2e.server.ctx).createAccount({
+    email,
+    password,
+    emailVerified: emailVerified !== false,
+  });
+  const user = {
+    role: 'candidate',
+    fullName: `Candidate ${token}`,
+    username: `@candidate_${token}`,
+    ...data,
+  };
+  await writeDocuments(e2e.server.ctx, [{ path: `users/${account.uid}`, data: user }]);
+  return {
+    uid: account.uid,
+    email,
+    password,
+    fullName: String(user.fullName),
+    username: String(user.username),
+  };
+}
+
+/**
+ * Signs the account in for every page of the browser context without the UI: its session cookie,
+ * and the account the sdk remembers on the device after a sign-in, as the backend reports it.
+ */
+export async function signIn(context: BrowserContext, e2e: E2E, uid: string): Promise<void> {
+  const { token } = await useAccounts(e2e.server.ctx).createSession(uid);
+  await context.addCookies([
+    { name: 'talvora_sid', value: token, url: e2e.server.url, httpOnly: true, sameSite: 'Lax' },
+  ]);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${e2e.server.url}/healthz`);
+    await page.evaluate(async (key) => {
+      const answer = (await (await fetch('/v1/accounts/me')).json()) as { account?: unknown };
+      if (!answer.account) throw new Error('The session cookie did not sign the account in.');
+      localStorage.setItem(key, JSON.stringify(answer.account));
+    }, REMEMBERED_ACCOUNT_KEY);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Writes documents as the candidate application or an operator would (past the client rules). */
+export async function writeFixtures(
+  e2e: E2E,
+  docs: { path: string; data: Record<string, unknown> }[],
+): Promise<void> {
+  await writeDocuments(e2e.server.ctx, docs as Parameters<typeof writeDocuments>[1]);
+}
+
+/** The newest message the server mailed to the address, or null. */
+export async function readOutbox(
+  e2e: E2E,
+  email: string,
+): Promise<{ subject: string; text: string; link: string } | null> {
+  return await useAccounts(e2e.server.ctx).latestOutboxMessage(email);
+}
