@@ -11,6 +11,8 @@ describe('smoke', () => {
     expect(await page.title()).toBe('Talvora | For Business');
     const config = await page.locator('#talvora-config').textContent();
     expect(JSON.parse(config ?? '{}')).toHaveProperty('tileUrl');
+    // The page fades in once it has decided to show itself; take the picture after that.
+    await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     expect(existsSync(await e2e.screenshot(page, 'smoke-landing'))).toBe(true);
   });
 

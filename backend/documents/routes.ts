@@ -1,0 +1,68 @@
+/** HTTP under /v1/documents: read one document, query, count, commit. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors';
+import { checkQuery, checkRead, rulesGuard } from '../rules';
+import { parseDocumentPath } from './paths';
+import { parseQuery } from './query';
+import type { DocumentStore } from './store';
+import { isObject } from './values';
+
+const PREFIX = '/v1/documents/';
+
+/** The document path of a read: each segment decoded on its own, so an encoded "/" stays inside its segment. */
+function pathOfRequest(request: FastifyRequest): string {
+  const raw = (request.raw.url ?? '').split('?')[0].slice(PREFIX.length);
+  try {
+    return raw
+      .split('/')
+      .map((segment) => decodeURIComponent(segment))
+      .join('\u0000');
+  } catch {
+    throw new ApiError('invalid-argument', 'The document path is not correctly encoded.');
+  }
+}
+
+function bodyField(body: unknown, field: string): unknown {
+  if (!isObject(body)) throw new ApiError('invalid-argument', 'The request body must be a JSON object.');
+  return body[field];
+}
+
+/** One stored document as answer text, embedding its canonical text as it is. */
+export function documentJson(path: string, id: string, text: string): string {
+  return `{"data":${text},"id":${JSON.stringify(id)},"path":${JSON.stringify(path)}}`;
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore): void {
+  app.get(`${PREFIX}*`, async (request, reply) => {
+    const segments = pathOfRequest(request).split('\u0000');
+    if (segments.some((s) => s.includes('/'))) {
+      throw new ApiError('invalid-argument', 'Ids and collection names cannot hold "/".');
+    }
+    const target = parseDocumentPath(segments.join('/'));
+    const doc = await store.get(target.path);
+    await checkRead(request.caller, store, target, doc?.data ?? null);
+    reply.type('application/json; charset=utf-8');
+    if (!doc) return JSON.stringify({ exists: false, id: target.id, path: target.path });
+    return `{"data":${doc.text},"exists":true,"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)}}`;
+  });
+
+  app.post(`${PREFIX}query`, async (request, reply) => {
+    const query = parseQuery(bodyField(request.body, 'query'));
+    await checkQuery(request.caller, store, query, false);
+    const docs = await store.query(query);
+    reply.type('application/json; charset=utf-8');
+    return `{"docs":[${docs.map((d) => documentJson(d.path, d.id, d.text)).join(',')}]}`;
+  });
+
+  app.post(`${PREFIX}count`, async (request) => {
+    const query = parseQuery(bodyField(request.body, 'query'));
+    await checkQuery(request.caller, store, query, true);
+    return { count: await store.count(query) };
+  });
+
+  app.post(`${PREFIX}commit`, async (request) => {
+    const writes = bodyField(request.body, 'writes');
+    const { commitTime } = await store.commit(writes, { guard: rulesGuard(request.caller) });
+    return { commitTime: { $time: commitTime } };
+  });
+}

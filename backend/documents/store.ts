@@ -1,0 +1,49 @@
+/**
+ * The narrow interface every document store offers (SQLite now, PostgreSQL later). Callers
+ * (routes, listeners, admin commands) use only this; one conformance suite runs against each store.
+ */
+import type { CommitGuard } from './commit';
+import type { Query } from './query';
+import type { Data } from './values';
+
+export interface StoredDocument {
+  path: string;
+  collection: string;
+  id: string;
+  data: Data;
+  /** The canonical JSON text of `data` (keys sorted at every depth). */
+  text: string;
+}
+
+export interface DocumentChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+/** One committed transaction, as the change feed reports it, in commit order. */
+export interface CommitEvent {
+  sequence: number;
+  /** ISO time the server timestamps of the commit were filled with. */
+  commitTime: string;
+  changes: DocumentChange[];
+}
+
+export interface DocumentReader {
+  get(path: string): Promise<StoredDocument | null>;
+  query(query: Query): Promise<StoredDocument[]>;
+  count(query: Query): Promise<number>;
+}
+
+export interface DocumentStore extends DocumentReader {
+  /**
+   * Commits one or more writes (the wire's operations, checked here) atomically. The guard sees
+   * every document's change inside the commit and may refuse it or add the backend's own writes.
+   */
+  commit(writes: unknown, options?: { guard?: CommitGuard }): Promise<{ commitTime: string }>;
+  /** The change feed: every commit, in order, after it is durable. Returns the unsubscribe function. */
+  onCommit(listener: (event: CommitEvent) => void): () => void;
+  close(): void;
+}

@@ -1,0 +1,50 @@
+/**
+ * applications/{id}: written by the candidate application.
+ * Read: the owner of the listing jobId, and the candidate candidateId. Query: by jobId for the
+ * listing's owner, by candidateId for that candidate.
+ * Create: the candidate, for a listing that exists. Update: the candidate, never jobId or
+ * candidateId. Delete: nobody.
+ */
+import type { RuleContext } from './common';
+import { type CollectionRules, changedFields, denied, equalityValue } from './common';
+
+async function ownsJob(ctx: RuleContext, jobId: unknown): Promise<boolean> {
+  if (!ctx.caller || typeof jobId !== 'string' || jobId === '' || jobId.includes('/')) return false;
+  const job = await ctx.get(`jobs/${jobId}`);
+  return job?.businessId === ctx.caller.uid;
+}
+
+export const applicationsRules: CollectionRules = {
+  read: async (ctx, _target, data) =>
+    data !== null &&
+    ((ctx.caller !== null && data.candidateId === ctx.caller.uid) || (await ownsJob(ctx, data.jobId))),
+  query: async (ctx, query) => {
+    const candidateId = equalityValue(query, 'candidateId');
+    if (ctx.caller && candidateId === ctx.caller.uid) return true;
+    return ownsJob(ctx, equalityValue(query, 'jobId'));
+  },
+  async write(ctx, write) {
+    const uid = ctx.caller?.uid;
+    if (write.kind === 'delete') throw denied('Applications cannot be deleted.');
+    if (write.kind === 'update') {
+      if (!uid || write.before?.candidateId !== uid)
+        throw denied('Only the candidate can change an application.');
+      const fixed = changedFields(write.before, write.after).filter(
+        (f) => f === 'jobId' || f === 'candidateId',
+      );
+      if (fixed.length > 0) throw denied(`The field ${fixed[0]} of an application cannot be changed.`);
+      return;
+    }
+    const after = write.after ?? {};
+    if (!uid || after.candidateId !== uid) throw denied('Only the candidate can apply, as candidateId.');
+    const jobId = after.jobId;
+    if (
+      typeof jobId !== 'string' ||
+      jobId === '' ||
+      jobId.includes('/') ||
+      !(await ctx.get(`jobs/${jobId}`))
+    ) {
+      throw denied('Applications can only be made to a listing that exists.');
+    }
+  },
+};

@@ -1,0 +1,4 @@
+/** funding/{id}: read and query by verified accounts; create, update, delete by the owner (businessId). */
+import { ownedByBusiness } from './common';
+
+export const fundingRules = ownedByBusiness('a funding programme');

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
+import { writeDocuments } from '../../backend/admin/documents';
+import { Timestamp } from '../../sdk/timestamp';
+import { startTestServer, type TestServer } from '../support/server';
+import { accountClient } from './documents-clients';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server?.close());
+
+describe('documents over HTTP', () => {
+  it('answers documents with map keys sorted at every depth, and ids that need encoding', async () => {
+    await writeDocuments(server.ctx, [
+      { path: 'countries/a b?é', data: { z: { y: 1, b: [{ d: 1, c: 2 }] }, a: 1 } },
+    ]);
+    const response = await fetch(`${server.url}/v1/documents/countries/${encodeURIComponent('a b?é')}`);
+    expect(await response.text()).toBe(
+      '{"data":{"a":1,"z":{"b":[{"c":2,"d":1}],"y":1}},"exists":true,"id":"a b?é","path":"countries/a b?é"}',
+    );
+    const slash = await fetch(`${server.url}/v1/documents/countries/${encodeURIComponent('x/y')}`);
+    expect([slash.status, (await slash.json()).error.code]).toEqual([400, 'invalid-argument']);
+  });
+
+  it('refuses malformed bodies with invalid-argument', async () => {
+    const employer = await accountClient(server, { employer: true });
+    const post = (path: string, body: string) =>
+      employer.conn.fetch(`${server.url}/v1/documents/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    const cases: [string, string][] = [
+      ['commit', '{"writes":'],
+      ['commit', '[]'],
+      ['commit', '{"writes":"set"}'],
+      ['commit', '{"writes":[{"op":"set","path":"events/x","data":{"businessId":"y"},"merge":"yes"}]}'],
+      ['query', '{}'],
+      ['query', '{"query":{"collection":"jobs","filters":[{"field":"a","op":">","value":1}]}}'],
+      ['query', '{"query":{"collection":"jobs","limit":-1}}'],
+      ['query', '{"query":{"collection":"jobs/x"}}'],
+      ['count', '{"query":{"collection":"jobs","filters":[{"field":"a.b","op":"==","value":1}]}}'],
+    ];
+    for (const [path, body] of cases) {
+      const response = await post(path, body);
+      const answer = await response.json();
+      expect([path, body, response.status, answer.error.code]).toEqual([path, body, 400, 'invalid-argument']);
+      expect(answer.error.message).toMatch(/\.$/);
+    }
+  });
+
+  it('round-trips timestamps and fills server timestamps through the sdk', async () => {
+    const employer = await accountClient(server, { employer: true });
+    const when = new Date('2024-02-03T04:05:06.789Z');
+    const ref = await employer.docs.collection('events').add({
+      businessId: employer.uid,
+      when: Timestamp.fromDate(when),
+      createdAt: employer.docs.serverTimestamp(),
+    });
+    const data = (await ref.get()).data() ?? {};
+    expect(data.when).toBeInstanceOf(Timestamp);
+    expect((data.when as Timestamp).toDate().toISOString()).toBe(when.toISOString());
+    expect(Math.abs((data.createdAt as Timestamp).toMillis() - Date.now())).toBeLessThan(5000);
+    await expect(
+      employer.docs.doc(`events/${ref.id}`).update({ businessId: employer.uid, gone: null }),
+    ).resolves.toBeUndefined();
+    await expect(employer.docs.doc('events/missing').update({ a: 1 })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+
+  it('commits a batch atomically', async () => {
+    const employer = await accountClient(server, { employer: true });
+    const events = employer.docs.collection('events');
+    const kept = events.doc();
+    const batch = employer.docs.batch();
+    batch.set(kept, { businessId: employer.uid, name: 'kept' });
+    batch.set(events.doc(), { businessId: 'someoneElse', name: 'refused' });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await kept.get()).exists).toBe(false);
+  });
+
+  it('refuses a listen socket opened from another site', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocketClient(`${server.url.replace('http', 'ws')}/v1/listen`, {
+        headers: { origin: 'https://evil.example' },
+      });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+      socket.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+});

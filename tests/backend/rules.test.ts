@@ -1,0 +1,387 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeDocuments } from '../../backend/admin/documents';
+import type { DocumentsApi } from '../../sdk/api';
+import { startTestServer, type TestServer } from '../support/server';
+import { accountClient, anonymousClient, type Client } from './documents-clients';
+
+let server: TestServer;
+/** The five kinds of caller, in the order of each row's outcomes. */
+let owner: Client & { uid: string };
+let otherEmployer: Client & { uid: string };
+let candidate: Client & { uid: string };
+let unverified: Client & { uid: string };
+let anonymous: Client;
+let chatId: string;
+
+const ok = 'ok';
+const no = 'permission-denied';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await accountClient(server, { employer: true });
+  otherEmployer = await accountClient(server, { employer: true });
+  candidate = await accountClient(server);
+  unverified = await accountClient(server, { verified: false });
+  anonymous = anonymousClient(server);
+  chatId = [owner.uid, candidate.uid].sort().join('_');
+  await fixtures();
+});
+afterAll(async () => server?.close());
+
+/** The documents every row starts from; rows that change them write them again first. */
+async function fixtures(): Promise<void> {
+  await writeDocuments(server.ctx, [
+    { path: `users/${candidate.uid}`, data: { role: 'candidate', username: '@cand', fullName: 'Cand' } },
+    { path: 'jobs/job1', data: { businessId: owner.uid, status: 'active', title: 'Intern' } },
+    { path: 'applications/app1', data: { jobId: 'job1', candidateId: candidate.uid, candidateName: 'Cand' } },
+    { path: `chats/${chatId}`, data: { participants: [owner.uid, candidate.uid], typing: {} } },
+    {
+      path: `chats/${chatId}/messages/m1`,
+      data: {
+        senderId: candidate.uid,
+        status: 'sent',
+        deleted: false,
+        text: 'Hi',
+        type: 'text',
+        timestamp: 1,
+      },
+    },
+    { path: 'events/ev1', data: { businessId: owner.uid, name: 'Fair' } },
+    { path: 'funding/fd1', data: { businessId: owner.uid, businessName: 'Fund' } },
+    { path: 'countries/ZA', data: { name: 'South Africa' } },
+  ]);
+}
+
+type Run = (db: DocumentsApi, me: string | null) => Promise<unknown>;
+
+/** [what is tried, how, outcome for: owner, another employer, candidate, unverified, anonymous]. */
+const rows: [string, Run, [string, string, string, string, string]][] = [
+  // businesses
+  ['read businesses/owner', (db) => db.doc(`businesses/${owner.uid}`).get(), [ok, ok, ok, no, no]],
+  [
+    'count businesses by username',
+    (db) => db.collection('businesses').where('username', '==', '@x').count(),
+    [ok, ok, ok, ok, ok],
+  ],
+  [
+    'count businesses by name',
+    (db) => db.collection('businesses').where('businessName', '==', 'X').count(),
+    [ok, ok, ok, ok, ok],
+  ],
+  [
+    'query businesses by username',
+    (db) => db.collection('businesses').where('username', '==', '@x').get(),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'count businesses by email',
+    (db) => db.collection('businesses').where('email', '==', 'x').count(),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'update businesses/owner profile',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ industry: 'IT' }),
+    [ok, no, no, no, no],
+  ],
+  // Without a company document of its own, the write is a creation with the wrong fields.
+  [
+    'raise own creditsLeft',
+    (db, me) => db.doc(`businesses/${me ?? owner.uid}`).set({ creditsLeft: 99 }, { merge: true }),
+    [no, no, 'invalid-argument', 'invalid-argument', no],
+  ],
+  [
+    'change own username',
+    (db, me) => db.doc(`businesses/${me ?? owner.uid}`).update({ username: '@new' }),
+    [no, no, 'not-found', 'not-found', no],
+  ],
+  ['delete businesses/owner', (db) => db.doc(`businesses/${owner.uid}`).delete(), [no, no, no, no, no]],
+  // users
+  ['read users/candidate', (db) => db.doc(`users/${candidate.uid}`).get(), [ok, ok, ok, no, no]],
+  [
+    'query candidates',
+    (db) => db.collection('users').where('role', '==', 'candidate').get(),
+    [ok, ok, no, no, no],
+  ],
+  [
+    'count users by username',
+    (db) => db.collection('users').where('username', '==', '@cand').count(),
+    [ok, ok, ok, ok, ok],
+  ],
+  [
+    'update users/candidate',
+    (db) => db.doc(`users/${candidate.uid}`).update({ skills: 'Go' }),
+    [no, no, ok, no, no],
+  ],
+  [
+    'make users/candidate an employer',
+    (db) => db.doc(`users/${candidate.uid}`).update({ role: 'employer' }),
+    [no, no, no, no, no],
+  ],
+  // jobs
+  ['read jobs/job1', (db) => db.doc('jobs/job1').get(), [ok, ok, ok, no, no]],
+  [
+    'query jobs of the owner',
+    (db) => db.collection('jobs').where('businessId', '==', owner.uid).get(),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'create own draft listing',
+    (db, me) => db.collection('jobs').add({ businessId: me, status: 'draft' }),
+    [ok, ok, no, no, no],
+  ],
+  [
+    'create a listing for the owner',
+    (db) => db.collection('jobs').add({ businessId: owner.uid, status: 'draft' }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'create a listing with views',
+    (db, me) => db.collection('jobs').add({ businessId: me, status: 'draft', views: 5 }),
+    [no, no, no, no, no],
+  ],
+  [
+    'update jobs/job1',
+    (db) => db.doc('jobs/job1').update({ status: 'active', title: 'x' }),
+    [no, no, no, no, no],
+  ],
+  ['delete jobs/job1', (db) => db.doc('jobs/job1').delete(), [ok, no, no, no, no]],
+  // applications
+  ['read applications/app1', (db) => db.doc('applications/app1').get(), [ok, no, ok, no, no]],
+  [
+    'query applications of job1',
+    (db) => db.collection('applications').where('jobId', '==', 'job1').get(),
+    [ok, no, no, no, no],
+  ],
+  [
+    'query own applications',
+    (db, me) => db.collection('applications').where('candidateId', '==', me).get(),
+    [ok, ok, ok, ok, no],
+  ],
+  [
+    'apply to job1',
+    (db, me) => db.collection('applications').add({ jobId: 'job1', candidateId: me }),
+    [ok, ok, ok, ok, no],
+  ],
+  [
+    'apply to a missing listing',
+    (db, me) => db.collection('applications').add({ jobId: 'nope', candidateId: me }),
+    [no, no, no, no, no],
+  ],
+  [
+    'update application app1',
+    (db) => db.doc('applications/app1').update({ candidateName: 'C' }),
+    [no, no, ok, no, no],
+  ],
+  [
+    'move application app1',
+    (db) => db.doc('applications/app1').update({ jobId: 'other' }),
+    [no, no, no, no, no],
+  ],
+  ['delete application app1', (db) => db.doc('applications/app1').delete(), [no, no, no, no, no]],
+  // chats
+  ['read the conversation', (db) => db.doc(`chats/${chatId}`).get(), [ok, no, ok, no, no]],
+  [
+    'query own conversations',
+    (db, me) =>
+      db
+        .collection('chats')
+        .where('participants', 'array-contains', me ?? 'x')
+        .get(),
+    [ok, ok, ok, ok, no],
+  ],
+  [
+    "query the owner's conversations",
+    (db) => db.collection('chats').where('participants', 'array-contains', owner.uid).get(),
+    [ok, no, no, no, no],
+  ],
+  [
+    'start a conversation',
+    (db, me) =>
+      db
+        .doc(`chats/${[me ?? 'x', 'zzPartner'].sort().join('_')}`)
+        .set({ participants: [me ?? 'x', 'zzPartner'], typing: {} }),
+    [ok, ok, ok, ok, no],
+  ],
+  [
+    'start a conversation with a stranger inside',
+    (db, me) =>
+      db
+        .doc(`chats/${[me ?? 'x', 'zzPartner'].sort().join('_')}`)
+        .set({ participants: [me ?? 'x', 'intruder'] }),
+    [no, no, no, no, no],
+  ],
+  [
+    'set own typing entry',
+    (db, me) => db.doc(`chats/${chatId}`).update({ [`typing.${me}`]: 5 }),
+    [ok, no, ok, no, no],
+  ],
+  [
+    "set the partner's typing entry",
+    (db) => db.doc(`chats/${chatId}`).update({ [`typing.${candidate.uid}`]: 5, [`typing.${owner.uid}`]: 5 }),
+    [no, no, no, no, no],
+  ],
+  [
+    'leave the conversation',
+    (db) => db.doc(`chats/${chatId}`).update({ participants: [candidate.uid] }),
+    [ok, no, ok, no, no],
+  ],
+  [
+    'add a stranger to the conversation',
+    (db) => db.doc(`chats/${chatId}`).update({ participants: [owner.uid, candidate.uid, 'intruder'] }),
+    [no, no, no, no, no],
+  ],
+  ['delete the conversation', (db) => db.doc(`chats/${chatId}`).delete(), [no, no, no, no, no]],
+  // messages
+  [
+    'read the messages',
+    (db) => db.collection(`chats/${chatId}/messages`).orderBy('timestamp').get(),
+    [ok, no, ok, no, no],
+  ],
+  [
+    'send a message',
+    (db, me) =>
+      db
+        .collection(`chats/${chatId}/messages`)
+        .add({ senderId: me, status: 'sent', deleted: false, text: 'x', timestamp: 2 }),
+    [ok, no, ok, no, no],
+  ],
+  [
+    'send a message as the partner',
+    (db) =>
+      db
+        .collection(`chats/${chatId}/messages`)
+        .add({ senderId: candidate.uid, status: 'sent', deleted: false }),
+    [no, no, ok, no, no],
+  ],
+  [
+    'send a message already read',
+    (db, me) =>
+      db.collection(`chats/${chatId}/messages`).add({ senderId: me, status: 'read', deleted: false }),
+    [no, no, no, no, no],
+  ],
+  [
+    'mark the message read',
+    (db) => db.doc(`chats/${chatId}/messages/m1`).update({ status: 'read', readAt: 9 }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'edit the message',
+    (db) => db.doc(`chats/${chatId}/messages/m1`).update({ text: 'Hello', editedAt: 9 }),
+    [no, no, ok, no, no],
+  ],
+  ['delete the message', (db) => db.doc(`chats/${chatId}/messages/m1`).delete(), [no, no, no, no, no]],
+  // events and funding
+  [
+    'query events of the owner',
+    (db) => db.collection('events').where('businessId', '==', owner.uid).get(),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'create own event',
+    (db, me) => db.collection('events').add({ businessId: me, name: 'x' }),
+    [ok, ok, ok, ok, no],
+  ],
+  ['update events/ev1', (db) => db.doc('events/ev1').update({ name: 'y' }), [ok, no, no, no, no]],
+  [
+    'give events/ev1 away',
+    (db) => db.doc('events/ev1').update({ businessId: otherEmployer.uid }),
+    [no, no, no, no, no],
+  ],
+  ['delete events/ev1', (db) => db.doc('events/ev1').delete(), [ok, no, no, no, no]],
+  ['read funding/fd1', (db) => db.doc('funding/fd1').get(), [ok, ok, ok, no, no]],
+  ['update funding/fd1', (db) => db.doc('funding/fd1').update({ description: 'y' }), [ok, no, no, no, no]],
+  ['delete funding/fd1', (db) => db.doc('funding/fd1').delete(), [ok, no, no, no, no]],
+  // countries and unknown collections
+  ['list countries', (db) => db.collection('countries').orderBy('name').get(), [ok, ok, ok, ok, ok]],
+  ['write a country', (db) => db.doc('countries/XX').set({ name: 'X' }), [no, no, no, no, no]],
+  ['read an unknown collection', (db) => db.doc('secrets/s1').get(), [no, no, no, no, no]],
+  ['write an unknown collection', (db) => db.doc('secrets/s1').set({ a: 1 }), [no, no, no, no, no]],
+];
+
+async function outcome(run: Run, client: Client): Promise<string> {
+  await fixtures();
+  try {
+    await run(client.docs, client.uid);
+    return ok;
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+describe('document rules', () => {
+  it.each(rows)('%s', async (_label, run, expected) => {
+    const callers = [owner, otherEmployer, candidate, unverified, anonymous];
+    const seen: string[] = [];
+    for (const client of callers) seen.push(await outcome(run, client));
+    expect(seen).toEqual(expected);
+  });
+});
+
+describe('checks made inside the commit', () => {
+  const registration = (uid: string, username: string, businessName: string) => ({
+    businessName,
+    username,
+    email: `${uid}@example.com`,
+    createdAt: new Date().toISOString(),
+    role: 'employer',
+  });
+
+  it('lets only one of two racing registrations take a handle, and refuses handles of candidates', async () => {
+    const [a, b] = [await accountClient(server), await accountClient(server)];
+    const results = await Promise.allSettled([
+      a.docs.doc(`businesses/${a.uid}`).set(registration(a.uid, '@race', 'Race A')),
+      b.docs.doc(`businesses/${b.uid}`).set(registration(b.uid, '@race', 'Race B')),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({
+      code: 'already-exists',
+      message: 'This company handle (@username) is already taken.',
+    });
+
+    const c = await accountClient(server, { verified: false });
+    const attempt = (username: string, name: string) =>
+      c.docs
+        .doc(`businesses/${c.uid}`)
+        .set(registration(c.uid, username, name))
+        .then(
+          () => 'ok',
+          (e) => `${e.code}: ${e.message}`,
+        );
+    expect(await attempt('@cand', 'Fresh Name')).toBe(
+      'already-exists: This company handle (@username) is already taken.',
+    );
+    expect(await attempt('@fresh', 'Race A')).toMatch(
+      /^already-exists: This Business Name is already registered/,
+    );
+    expect(await attempt('@fresh', 'Race a')).toBe('ok');
+    const extra = await accountClient(server);
+    expect(
+      await extra.docs
+        .doc(`businesses/${extra.uid}`)
+        .set({ ...registration(extra.uid, '@extra', 'Extra'), creditsLeft: 50 })
+        .catch((e) => e.code),
+    ).toBe('invalid-argument');
+  });
+
+  it('spends a free credit with each active listing, in the same commit, and refuses at 0', async () => {
+    const employer = await accountClient(server, { employer: true });
+    const publish = () =>
+      employer.docs
+        .collection('jobs')
+        .add({ businessId: employer.uid, status: 'active', title: 'x' })
+        .then(
+          () => 'ok',
+          (e) => `${e.code}: ${e.message}`,
+        );
+    expect([await publish(), await publish()]).toEqual(['ok', 'ok']);
+    expect((await employer.docs.doc(`businesses/${employer.uid}`).get()).data()?.creditsLeft).toBe(1);
+    // Two windows spending the last credit at once: only one wins.
+    const both = await Promise.all([publish(), publish()]);
+    expect(both.sort()).toEqual(['failed-precondition: You have no free listing credits left.', 'ok']);
+    expect((await employer.docs.doc(`businesses/${employer.uid}`).get()).data()?.creditsLeft).toBe(0);
+    expect(await employer.docs.collection('jobs').where('businessId', '==', employer.uid).count()).toBe(3);
+    const draft = await employer.docs.collection('jobs').add({ businessId: employer.uid, status: 'draft' });
+    expect(draft.id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
