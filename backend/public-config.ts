@@ -1,17 +1,8 @@
+import type { PortalConfig } from '../portal/config-shape';
 import type { ServerContext } from './context';
 
-/** What the portal needs of the settings, as /config.json answers it and each page embeds it. Never a secret. */
-export interface PublicConfig {
-  publicUrl: string;
-  paypalClientId: string;
-  checkoutScriptUrl: string;
-  tileUrl: string;
-  tileSubdomains: string;
-  tileAttribution: string;
-  geocoderUrl: string;
-  /** Download address of the Android package, or empty when none is configured. */
-  androidPackageUrl: string;
-}
+/** What the portal needs of the settings, as /config.json answers it and each page embeds it. */
+export type PublicConfig = PortalConfig;
 
 export function publicConfig(ctx: ServerContext): PublicConfig {
   const { settings } = ctx;

@@ -1,25 +1,12 @@
+import type { PortalConfig } from './config-shape';
+
+export type { PortalConfig };
+
 /**
  * The deployment settings the portal needs, as the server embeds them in every page
  * (`<script type="application/json" id="talvora-config">`) and answers at /config.json.
  * Read once at load; never holds a secret.
  */
-export interface PortalConfig {
-  /** The address users open (canonical links, sitemap). */
-  publicUrl: string;
-  /** Payment provider's client id for the checkout kit. */
-  paypalClientId: string;
-  /** Address of the checkout kit's script. */
-  checkoutScriptUrl: string;
-  /** Map tile address template with {s}, {z}, {x}, {y}. */
-  tileUrl: string;
-  tileSubdomains: string;
-  tileAttribution: string;
-  /** Base address of the geocoder (answers /search?format=json&q=). */
-  geocoderUrl: string;
-  /** Download address of the Android package, or empty when none is offered. */
-  androidPackageUrl: string;
-}
-
 /** What a page without embedded settings uses (a page opened from the build folder, unit tests). */
 const defaults: PortalConfig = {
   publicUrl: '',

@@ -6,8 +6,9 @@ import { SESSION_LIFETIME_MS, VERIFICATION_LIFETIME_MS } from '../../backend/acc
 import { TOO_MANY_ATTEMPTS_MESSAGE } from '../../backend/accounts/throttle';
 import { Accounts } from '../../sdk/accounts';
 import { Connection } from '../../sdk/connection';
-import { NETWORK_ERROR_MESSAGE, type SdkError } from '../../sdk/errors';
+import { NETWORK_ERROR_MESSAGE } from '../../sdk/errors';
 import { browserLikeFetch } from '../support/node-fetch';
+import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -19,15 +20,6 @@ function browser(server: TestServer) {
   const fetch = browserLikeFetch(server.url);
   const conn = new Connection({ baseUrl: server.url, fetch, storage: null, indexedDB: null });
   return { fetch, accounts: new Accounts(conn) };
-}
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  )) as SdkError | undefined;
-  if (!error) throw new Error('expected the call to be refused');
-  return { code: error.code, message: error.message };
 }
 
 /** A raw JSON POST from the portal's own origin, for bodies the sdk never sends. */

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../backend/accounts';
 import { putObject } from '../../backend/storage';
 import { Connection } from '../../sdk/connection';
-import type { SdkError } from '../../sdk/errors';
 import { Files } from '../../sdk/files';
 import { browserLikeFetch } from '../support/node-fetch';
+import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -44,15 +44,6 @@ function anonymousFiles(): Files {
   return new Files(
     new Connection({ baseUrl: server.url, fetch: browserLikeFetch(server.url), storage: null }),
   );
-}
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  )) as SdkError | undefined;
-  if (!error) throw new Error('expected the call to be refused');
-  return { code: error.code, message: error.message };
 }
 
 /** A file of `size` bytes that takes no memory: a sparse file on disk, opened as a Blob. */

@@ -6,23 +6,14 @@ import { defineFunction } from '../../backend/functions';
 import { recordPageView as countView, pageViewCounts } from '../../backend/functions/analytics';
 import { recordPageView } from '../../sdk/analytics';
 import { Connection } from '../../sdk/connection';
-import type { SdkError } from '../../sdk/errors';
 import { Functions } from '../../sdk/functions';
 import { browserLikeFetch } from '../support/node-fetch';
+import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
 
 let server: TestServer;
 const connection = () =>
   new Connection({ baseUrl: server.url, fetch: browserLikeFetch(server.url), storage: null });
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  )) as SdkError | undefined;
-  if (!error) throw new Error('expected the call to be refused');
-  return { code: error.code, message: error.message };
-}
 
 beforeAll(async () => {
   server = await startTestServer();
