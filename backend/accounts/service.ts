@@ -122,16 +122,16 @@ export class AccountService {
     const password = checkPassword(passwordInput, 'sign-in');
     const key = emailKey(email);
     this.throttle.check(key, clientAddress, this.now());
+    // Counted as a failure before the password is checked, so attempts sent side by side cannot
+    // all pass the check above; a success forgets it again.
+    this.throttle.recordFailure(key, clientAddress, this.now());
     const row = this.db
       .prepare('SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?')
       .get(key) as AccountRow | undefined;
     let matches = false;
     if (row) matches = await verifyPassword(password, row.password_hash);
     else await checkAgainstDecoy(password);
-    if (!row || !matches) {
-      this.throttle.recordFailure(key, clientAddress, this.now());
-      throw new ApiError('unauthenticated', WRONG_CREDENTIALS_MESSAGE);
-    }
+    if (!row || !matches) throw new ApiError('unauthenticated', WRONG_CREDENTIALS_MESSAGE);
     this.throttle.recordSuccess(key);
     return toAccount(row);
   }

@@ -12,6 +12,9 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** The document's own map is level 1; every map or list inside adds one. */
 export const MAX_DEPTH = 20;
 
+/** The one field name refused everywhere: as a plain property it would replace an object's prototype. */
+const RESERVED_NAME = '__proto__';
+
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
 export type Fields = { [key: string]: Value };
@@ -71,6 +74,8 @@ export function prepareValue(value: unknown, serverTime: string | null, where: s
   const out: { [key: string]: Value } = {};
   for (const [key, item] of Object.entries(value)) {
     if (key === '') throw invalid(`${where} holds an empty field name.`);
+    if (key === RESERVED_NAME)
+      throw invalid(`${where} holds the field name "${RESERVED_NAME}", which is reserved.`);
     out[key] = prepareValue(
       item,
       serverTime,
@@ -139,6 +144,10 @@ export function mergeData(base: Data, changes: Data): Data {
 export function fieldPath(path: string): string[] {
   const parts = path.split('.');
   if (parts.some((p) => p === '')) throw invalid(`"${path}" is not a valid field path: a part is empty.`);
+  // Walking through this name would reach the object prototype shared by the whole server.
+  if (parts.includes(RESERVED_NAME)) {
+    throw invalid(`"${path}" is not a valid field path: "${RESERVED_NAME}" is reserved.`);
+  }
   return parts;
 }
 

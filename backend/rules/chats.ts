@@ -6,12 +6,15 @@
  * Delete: nobody.
  */
 import type { Value } from '../documents/values';
-import { type CollectionRules, changedFields, denied, isText } from './common';
+import { type CollectionRules, changedFields, denied, isText, sameValue } from './common';
 
-/** The two account ids of a conversation id, or null when the id is not of that form. */
+/**
+ * The two account ids of a conversation id, or null when the id is not of that form. Both may be
+ * the same id: a conversation with oneself.
+ */
 export function pairOf(chatId: string): [string, string] | null {
   const parts = chatId.split('_');
-  if (parts.length !== 2 || parts[0] === '' || parts[1] === '' || parts[0] === parts[1]) return null;
+  if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return null;
   return [parts[0], parts[1]];
 }
 
@@ -52,10 +55,10 @@ export const chatsRules: CollectionRules = {
       throw denied('The participants of a conversation are ids of its two accounts.');
     }
     if (write.kind === 'create') {
-      if (participants.length !== 2 || new Set(participants).size !== 2) {
+      if (participants.length !== 2 || !sameValue([...participants].sort(), [...pair].sort())) {
         throw denied('A new conversation names both of its accounts as participants.');
       }
-    } else {
+    } else if (!sameValue(write.before?.participants, after.participants)) {
       const before = idList(write.before?.participants) ?? [];
       if (
         participants.some((p) => !before.includes(p)) ||

@@ -387,6 +387,17 @@ describe('sign-in throttling', () => {
     await expect(accounts.signIn(email, 'secret1')).resolves.toMatchObject({ email });
   });
 
+  it('counts attempts sent side by side, so no more than 5 of them are tried', async () => {
+    const email = uniqueEmail();
+    const { accounts } = browser(server);
+    await accounts.signUp(email, 'secret1');
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, () => refusal(accounts.signIn(email, 'wrong')).then((r) => r.code)),
+    );
+    expect(codes.filter((c) => c === 'unauthenticated')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(7);
+  });
+
   it('forgets earlier mistakes after a successful sign-in', async () => {
     const service = useAccounts(server.ctx);
     service.now = () => Date.now() + DAY;

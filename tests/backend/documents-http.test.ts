@@ -51,6 +51,21 @@ describe('documents over HTTP', () => {
     }
   });
 
+  it('refuses a field path through __proto__ before it can reach the shared object prototype', async () => {
+    await writeDocuments(server.ctx, [{ path: 'countries/PP', data: { name: 'P' } }]);
+    const commit = (data: string) =>
+      fetch(`${server.url}/v1/documents/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: `{"writes":[{"op":"update","path":"countries/PP","data":${data}}]}`,
+      });
+    for (const data of ['{"__proto__.polluted":"yes"}', '{"name.__proto__.polluted":"yes"}']) {
+      const response = await commit(data);
+      expect([response.status, (await response.json()).error.code]).toEqual([400, 'invalid-argument']);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('round-trips timestamps and fills server timestamps through the sdk', async () => {
     const employer = await accountClient(server, { employer: true });
     const when = new Date('2024-02-03T04:05:06.789Z');

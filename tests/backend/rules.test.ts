@@ -203,6 +203,20 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [ok, ok, ok, ok, no],
   ],
   [
+    'open, type, send and read in a conversation with oneself',
+    async (db, me) => {
+      const id = `${me ?? 'x'}_${me ?? 'x'}`;
+      await db.doc(`chats/${id}`).set({ participants: [me ?? 'x', me ?? 'x'], typing: {} });
+      await db.doc(`chats/${id}`).update({ [`typing.${me}`]: 5 });
+      await db
+        .collection(`chats/${id}/messages`)
+        .add({ senderId: me, status: 'sent', deleted: false, text: 'note', timestamp: 3 });
+      await db.doc(`chats/${id}`).update({ lastMessage: 'note', lastMessageTime: 3 });
+      return db.collection(`chats/${id}/messages`).orderBy('timestamp').get();
+    },
+    [ok, ok, ok, ok, no],
+  ],
+  [
     'start a conversation with a stranger inside',
     (db, me) =>
       db
