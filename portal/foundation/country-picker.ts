@@ -176,9 +176,7 @@ export function mountCountryPicker(
         el('img', { className: 'country-flag', attrs: { alt: '', src: option.flag, loading: 'lazy' } }),
       );
     row.append(el('span', { text: option.name }));
-    row.addEventListener('click', (event) => {
-      // The wrapper would otherwise take the same click as a toggle.
-      event.stopPropagation();
+    row.addEventListener('click', () => {
       choice = option;
       showChoice();
       setOpen(false, true);
@@ -221,7 +219,12 @@ export function mountCountryPicker(
     },
   };
 
-  wrapper.addEventListener('click', () => setOpen(panel.hidden, true));
+  wrapper.addEventListener('click', (event) => {
+    // A choice has already closed the panel. The click still travels on to the page, so other
+    // widgets that close on an outside click see it.
+    if (event.target instanceof Element && event.target.closest('.country-option')) return;
+    setOpen(panel.hidden, true);
+  });
   wrapper.addEventListener('keydown', (event) => {
     if (event.target !== wrapper) return;
     if (event.key === 'Enter' || event.key === ' ') {

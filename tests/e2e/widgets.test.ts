@@ -547,6 +547,22 @@ describe('country picker', () => {
     expect(await page.locator('#targetSelectedText').textContent()).toBe('Worldwide');
     expect(await page.locator('#hqSelectedText').textContent()).toBe('Select Headquarters Location');
   });
+
+  it('lets a choice count as an outside click for the place suggestions beside it', async () => {
+    await writeDocuments(e2e.server.ctx, [
+      { path: 'countries/XK', data: { name: 'Kosovo', isoAlpha2: '', flagUrl: '/favicon.svg' } },
+    ]);
+    const page = await openFixture(e2e, 'picker=create&map=create');
+    await catalogueOutcome(page);
+    await page.locator('#countryDropdown').click();
+    // The geocoder answers while the panel is open.
+    await page.locator('#mapSearchInput').fill('Cape Town');
+    await page.locator('#mapSearchSuggestions li').first().waitFor();
+    await page.locator('#countryOptions .country-option', { hasText: 'Kosovo' }).click();
+    expect(await page.locator('#countrySelectedText').textContent()).toBe('Kosovo');
+    expect(await page.locator('#countryOptions').isHidden()).toBe(true);
+    expect(await page.locator('#mapSearchSuggestions').isHidden()).toBe(true);
+  });
 });
 
 describe('widget screenshots', () => {
