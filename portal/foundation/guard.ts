@@ -197,14 +197,13 @@ async function readEmployer(row: GuardRow, uid: string): Promise<Business | null
 
 /**
  * Logout: signs out, then replaces the screen with `index`. The screen's guard sees the sign-out
- * too and removes the session flag. A failed sign-out keeps the screen and says so.
+ * too and removes the session flag. A failed sign-out is only logged and the screen stays.
  */
 export async function handleLogout(): Promise<void> {
   try {
     await accounts().signOut();
   } catch (error) {
     console.warn('Signing out failed:', error);
-    alert('Logging out failed. Check your connection and try again.');
     return;
   }
   goToIndex();

@@ -236,11 +236,11 @@ describe('business-dashboard', () => {
     expect(me).toEqual({ account: null });
   });
 
-  it('logout in one window sends another open dashboard window to index', async () => {
+  it('logout in one window sends another open dashboard window to index; a failed one stays', async () => {
     const employer = await makeEmployer(e2e);
     const context = await e2e.newContext();
     await signIn(context, e2e, employer.uid);
-    const first = await e2e.newPage({ context });
+    const first = await e2e.newPage({ context, allowErrors: [/Failed to load resource/] });
     const second = await e2e.newPage({ context });
     await openDashboard(first);
     await openDashboard(second);
@@ -249,6 +249,22 @@ describe('business-dashboard', () => {
     // A page behind another gets no animation frames, so the menu would never settle.
     await first.bringToFront();
     await first.locator('#btnMenu').click();
+
+    // A sign-out that does not reach the backend is only logged: no dialog, the screen stays.
+    const dialogs: string[] = [];
+    first.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const warned = first.waitForEvent('console', (message) => message.text().includes('Signing out failed'));
+    await first.route('**/v1/accounts/sign-out', (route) => route.abort());
+    await first.locator('#btnLogout').click();
+    await warned;
+    await first.waitForTimeout(200);
+    expect(dialogs).toEqual([]);
+    expect(new URL(first.url()).pathname).toBe('/business-dashboard');
+    await first.unroute('**/v1/accounts/sign-out');
+
     await first.locator('#btnLogout').click();
     await first.waitForURL('**/index');
     await second.waitForURL('**/index');
