@@ -167,6 +167,11 @@ export class Documents implements DocumentsApi {
       const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
       this.copy = factory
         ? import('./offline')
+            .catch((error: unknown) => {
+              // The code could not load (the network is away): the next use tries again.
+              this.copy = null;
+              throw error;
+            })
             .then((m) => m.openOfflineCopy(factory))
             .catch((error: unknown) => {
               console.warn('The offline copy of documents is not available:', error);
