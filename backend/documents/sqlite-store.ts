@@ -32,19 +32,29 @@ CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (colle
 
 const MAX_ATTEMPTS = 10;
 
-/** A stored document whose fields are parsed only when asked for (HTTP answers use the text alone). */
+/**
+ * A stored document whose fields are parsed only when asked for (HTTP answers use the text alone).
+ * A class, not an object literal with its own getter: such literals are built on V8's slow path,
+ * which made a 500-document answer markedly slower and its garbage collection pauses longer.
+ */
+class LazyDocument implements StoredDocument {
+  #data: Data | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly collection: string,
+    readonly id: string,
+    readonly text: string,
+  ) {}
+
+  get data(): Data {
+    this.#data ??= JSON.parse(this.text) as Data;
+    return this.#data;
+  }
+}
+
 function storedDocument(path: string, collection: string, id: string, text: string): StoredDocument {
-  let data: Data | undefined;
-  return {
-    path,
-    collection,
-    id,
-    text,
-    get data() {
-      data ??= JSON.parse(text) as Data;
-      return data;
-    },
-  };
+  return new LazyDocument(path, collection, id, text);
 }
 
 function sqlValue(entry: { kind: number; value: number | string }): number | string {

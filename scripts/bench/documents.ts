@@ -1,17 +1,17 @@
 // The document database under load: 100,000 listings over 1,000 employers and 200,000 messages
 // over 2,000 conversations. Each figure is measured through the API (HTTP or WebSocket, as the
 // portal uses it) and beside it the same operation done directly on the store, in the same run.
-// The clients run in the server's own process, so API figures include the client's share too.
+// The server runs in a child process of its own, as a browser and a server would: the child seeds
+// the data and times the operations on its store; this process times them as a client, from the
+// request to the last byte of the answer (the client's parsing of it is not the API's cost).
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import WebSocketClient from 'ws';
-import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
-import { useStore } from '../../backend/documents';
-import { parseQuery } from '../../backend/documents/query';
-import { buildServer } from '../../backend/server';
-import { readSettings } from '../../backend/settings';
 import type { WireData, WireQuery, WireWrite } from '../../sdk/documents-wire';
 
 const EMPLOYERS = 1_000;
@@ -20,6 +20,48 @@ const CONVERSATIONS = 2_000;
 const MESSAGES = 200_000;
 const ROOM_MESSAGES = 500;
 const LISTENERS = 1_000;
+const ENV = 'TALVORA_BENCH_DOCUMENTS_SERVER';
+
+/** A monotonic clock shared by every process of the machine, in milliseconds. */
+function clock(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** The operations both sides time, by name. */
+type Operation = 'read' | 'dashboard' | 'messages' | 'commit';
+const RUNS: Record<Operation, number> = { read: 2_000, dashboard: 2_000, messages: 1_000, commit: 1_000 };
+
+interface Ready {
+  type: 'ready';
+  url: string;
+  uid: string;
+  /** The session cookie, name=value. */
+  cookie: string;
+  room: string;
+  documents: number;
+  seedMs: number;
+}
+type ToChild = { type: 'time'; operation: Operation } | { type: 'deliver'; c: number };
+type FromChild =
+  Ready | { type: 'samples'; samples: number[] } | { type: 'delivered'; mark: number; callback: number };
+
+const jobPath = (i: number) => `jobs/job${(i * 7919) % LISTINGS}`;
+const dashboard = (i: number): WireQuery => ({
+  collection: 'jobs',
+  filters: [
+    { field: 'businessId', op: '==', value: `employer${(i * 31) % EMPLOYERS}` },
+    { field: 'status', op: '==', value: 'active' },
+  ],
+});
+const roomMessages = (room: string): WireQuery => ({
+  collection: `chats/${room}/messages`,
+  orderBy: { field: 'timestamp', direction: 'asc' },
+});
+const typing = (room: string, uid: string, value: number): WireWrite => ({
+  op: 'update',
+  path: `chats/${room}`,
+  data: { [`typing.${uid}`]: value },
+});
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -98,8 +140,181 @@ function listing(i: number): WireData {
   };
 }
 
+/** The child process, as one conversation of requests and answers over its IPC channel. */
+function channel(child: ChildProcess) {
+  const queued: FromChild[] = [];
+  const waiters: { resolve(message: FromChild): void; reject(error: Error): void }[] = [];
+  let exited = false;
+  child.on('message', (message: FromChild) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter.resolve(message);
+    else queued.push(message);
+  });
+  child.once('exit', () => {
+    exited = true;
+    for (const waiter of waiters.splice(0)) waiter.reject(new Error('The benchmark server stopped.'));
+  });
+  const next = <T extends FromChild['type']>(type: T) =>
+    new Promise<Extract<FromChild, { type: T }>>((resolve, reject) => {
+      const check = (message: FromChild) => {
+        if (message.type === type) resolve(message as Extract<FromChild, { type: T }>);
+        else reject(new Error(`The benchmark server answered ${message.type}, not ${type}.`));
+      };
+      const message = queued.shift();
+      if (message) return check(message);
+      if (exited) return reject(new Error('The benchmark server stopped.'));
+      waiters.push({ resolve: check, reject });
+    });
+  const ask = <T extends FromChild['type']>(message: ToChild, type: T) => {
+    child.send(message);
+    return next(type);
+  };
+  return { next, ask, exited: () => exited };
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [ENV]: dataDir },
+  });
+  const server = channel(child);
+  const sockets: WebSocketClient[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    console.log('seeding (fsync off while seeding, back to full for the measurements)...');
+    const ready = await server.next('ready');
+    console.log(`seeded ${ready.documents} documents in ${(ready.seedMs / 1000).toFixed(1)} s`);
+    const { url, uid, room, cookie } = ready;
+    const storeSamples = async (operation: Operation) =>
+      (await server.ask({ type: 'time', operation }, 'samples')).samples;
+
+    // ---------- reads and queries ----------
+    // A lean client: each call ends when the whole answer has arrived; only the room check parses it.
+    const api = (method: string, path: string, body?: unknown) =>
+      new Promise<string>((resolve, reject) => {
+        const payload = body === undefined ? undefined : JSON.stringify(body);
+        const headers: Record<string, string | number> = { cookie, origin: url };
+        if (payload !== undefined) {
+          headers['content-type'] = 'application/json';
+          headers['content-length'] = Buffer.byteLength(payload);
+        }
+        const request = httpRequest(url + path, { method, headers, agent }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status >= 300) reject(new Error(`${path}: ${status} ${text}`));
+            else resolve(text);
+          });
+        });
+        request.on('error', reject);
+        request.end(payload);
+      });
+    // Both processes are fresh: each call is first made as often untimed, so the figures are of
+    // code that has been compiled, not of its first runs.
+    const warmTime = async (runs: number, work: (i: number) => Promise<unknown>) => {
+      await time(runs, work);
+      return time(runs, work);
+    };
+    report(
+      'document read',
+      await warmTime(RUNS.read, (i) => api('GET', `/v1/documents/${jobPath(i)}`)),
+      await storeSamples('read'),
+      '-',
+    );
+    report(
+      "dashboard's listings (75 of 100)",
+      await warmTime(RUNS.dashboard, (i) => api('POST', '/v1/documents/query', { query: dashboard(i) })),
+      await storeSamples('dashboard'),
+      'p99 <= 5',
+    );
+    const messages = roomMessages(room);
+    const answer = JSON.parse(await api('POST', '/v1/documents/query', { query: messages })) as {
+      docs: unknown[];
+    };
+    if (answer.docs.length !== ROOM_MESSAGES)
+      throw new Error(`the room holds ${answer.docs.length} messages`);
+    report(
+      'ordered messages (500)',
+      await warmTime(RUNS.messages, () => api('POST', '/v1/documents/query', { query: messages })),
+      await storeSamples('messages'),
+      'p99 <= 5',
+    );
+
+    // ---------- commits ----------
+    report(
+      'one-operation commit',
+      await warmTime(RUNS.commit, (i) =>
+        api('POST', '/v1/documents/commit', { writes: [typing(room, uid, i)] }),
+      ),
+      await storeSamples('commit'),
+      'p50 <= 2',
+    );
+
+    // ---------- delivery to 1,000 listeners ----------
+    // The server commits on its store; each socket's arrival is taken here on the same clock.
+    const address = `${url.replace('http', 'ws')}/v1/listen`;
+    let arrivals: number[] = [];
+    let listening = 0;
+    for (let n = 0; n < LISTENERS; n++) {
+      const socket = new WebSocketClient(address, { headers: { cookie, origin: url } });
+      let first = true;
+      socket.on('message', () => {
+        if (first) {
+          first = false;
+          listening++;
+          return;
+        }
+        arrivals.push(clock());
+      });
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query: messages })));
+      sockets.push(socket);
+    }
+    while (listening < LISTENERS) {
+      if (server.exited()) throw new Error('The benchmark server stopped.');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const delivery: number[] = [];
+    const direct: number[] = [];
+    const commits = 200;
+    for (let c = 0; c < commits; c++) {
+      arrivals = [];
+      const { mark, callback } = await server.ask({ type: 'deliver', c }, 'delivered');
+      while (arrivals.length < LISTENERS) await new Promise((r) => setImmediate(r));
+      for (const arrival of arrivals) delivery.push(arrival - mark);
+      direct.push(callback);
+    }
+    report(`commit to delivery, ${LISTENERS} listeners`, delivery, direct, 'p99 <= 50');
+    console.log('');
+    console.log(
+      'api: through HTTP or the listen socket, from a client process; store: the same on the store, in the server process.',
+    );
+    console.log(
+      'delivery "store" is commit to the change feed callback; "api" is commit to each socket\'s arrival.',
+    );
+    printTable();
+  } finally {
+    for (const socket of sockets) socket.terminate();
+    agent.destroy();
+    if (!server.exited()) {
+      const exit = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exit;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The child: the real server over a fresh data dir, seeded, timing the store on request. */
+async function serve(dataDir: string): Promise<void> {
+  const { SESSION_COOKIE, useAccounts } = await import('../../backend/accounts');
+  const { useStore } = await import('../../backend/documents');
+  const { parseQuery } = await import('../../backend/documents/query');
+  const { buildServer } = await import('../../backend/server');
+  const { readSettings } = await import('../../backend/settings');
   const settings = readSettings(
     {},
     {
@@ -108,168 +323,107 @@ export async function run(): Promise<void> {
     },
   );
   const server = await buildServer(settings, { logger: false });
+  process.on('disconnect', () => void server.close().finally(() => process.exit()));
   const store = useStore(server.ctx);
-  try {
-    // ---------- data ----------
-    const account = await useAccounts(server.ctx).createAccount({
-      email: 'bench@example.com',
-      password: 'bench password 1',
-      emailVerified: true,
-    });
-    const uid = account.uid;
-    const cookie = `${SESSION_COOKIE}=${useAccounts(server.ctx).createSession(uid).token}`;
-    const room = `${uid}_zzCandidate`;
-    console.log('seeding (fsync off while seeding, back to full for the measurements)...');
-    const seedStart = performance.now();
-    server.ctx.db.pragma('synchronous = OFF');
-    const writes: WireWrite[] = [];
-    const flush = async (force = false) => {
-      if (writes.length >= 500 || (force && writes.length > 0)) await store.commit(writes.splice(0));
-    };
+  const send = (message: FromChild) => process.send?.(message);
+
+  // ---------- data ----------
+  const accounts = useAccounts(server.ctx);
+  const account = await accounts.createAccount({
+    email: 'bench@example.com',
+    password: 'bench password 1',
+    emailVerified: true,
+  });
+  const uid = account.uid;
+  const cookie = `${SESSION_COOKIE}=${accounts.createSession(uid).token}`;
+  const room = `${uid}_zzCandidate`;
+  const seedStart = performance.now();
+  server.ctx.db.pragma('synchronous = OFF');
+  const writes: WireWrite[] = [];
+  let documents = 0;
+  const flush = async (force = false) => {
+    if (writes.length >= 500 || (force && writes.length > 0)) {
+      documents += writes.length;
+      await store.commit(writes.splice(0));
+    }
+  };
+  writes.push({
+    op: 'set',
+    path: `businesses/${uid}`,
+    data: { businessName: 'Bench', username: '@bench', role: 'employer' },
+  });
+  for (let e = 0; e < EMPLOYERS; e++) {
     writes.push({
       op: 'set',
-      path: `businesses/${uid}`,
-      data: { businessName: 'Bench', username: '@bench', role: 'employer' },
+      path: `businesses/employer${e}`,
+      data: { businessName: `Employer ${e}`, username: `@employer${e}`, role: 'employer' },
     });
-    for (let e = 0; e < EMPLOYERS; e++) {
-      writes.push({
-        op: 'set',
-        path: `businesses/employer${e}`,
-        data: { businessName: `Employer ${e}`, username: `@employer${e}`, role: 'employer' },
-      });
-      await flush();
-    }
-    for (let i = 0; i < LISTINGS; i++) {
-      writes.push({ op: 'set', path: `jobs/job${i}`, data: listing(i) });
-      await flush();
-    }
-    const chats = [
-      room,
-      ...Array.from({ length: CONVERSATIONS - 1 }, (_, c) => `employer${c % EMPLOYERS}_zzCand${c}`),
-    ];
-    for (const chat of chats) {
-      const [a, b] = chat.split('_');
-      writes.push({
-        op: 'set',
-        path: `chats/${chat}`,
-        data: { participants: [a, b], typing: {}, createdAt: new Date().toISOString() },
-      });
-      await flush();
-    }
-    const others = (MESSAGES - ROOM_MESSAGES) / (CONVERSATIONS - 1);
-    for (let m = 0; m < MESSAGES; m++) {
-      const inRoom = m < ROOM_MESSAGES;
-      const chat = inRoom ? room : chats[1 + Math.floor((m - ROOM_MESSAGES) / others)];
-      const [a, b] = chat.split('_');
-      writes.push({
-        op: 'set',
-        path: `chats/${chat}/messages/msg${m}`,
-        data: {
-          senderId: m % 2 ? a : b,
-          type: 'text',
-          text: `Message ${m}`,
-          timestamp: 1_700_000_000_000 + m,
-          status: 'read',
-          deleted: false,
-        },
-      });
-      await flush();
-    }
-    await flush(true);
-    server.ctx.db.pragma('synchronous = FULL');
-    console.log(
-      `seeded ${EMPLOYERS + 1 + LISTINGS + CONVERSATIONS + MESSAGES} documents in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
-
-    // ---------- reads and queries ----------
-    const headers = { cookie, origin: server.url, 'content-type': 'application/json' };
-    const api = async (method: string, path: string, body?: unknown) => {
-      const response = await fetch(server.url + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-      return response.json();
-    };
-    const runs = 2_000;
-    const jobPath = (i: number) => `jobs/job${(i * 7919) % LISTINGS}`;
-    await time(200, (i) => api('GET', `/v1/documents/${jobPath(i)}`)); // warm up
-    report(
-      'document read',
-      await time(runs, (i) => api('GET', `/v1/documents/${jobPath(i)}`)),
-      await time(runs, (i) => store.get(jobPath(i))),
-      '-',
-    );
-
-    const dashboard = (i: number): WireQuery => ({
-      collection: 'jobs',
-      filters: [
-        { field: 'businessId', op: '==', value: `employer${(i * 31) % EMPLOYERS}` },
-        { field: 'status', op: '==', value: 'active' },
-      ],
+    await flush();
+  }
+  for (let i = 0; i < LISTINGS; i++) {
+    writes.push({ op: 'set', path: `jobs/job${i}`, data: listing(i) });
+    await flush();
+  }
+  const chats = [
+    room,
+    ...Array.from({ length: CONVERSATIONS - 1 }, (_, c) => `employer${c % EMPLOYERS}_zzCand${c}`),
+  ];
+  for (const chat of chats) {
+    const [a, b] = chat.split('_');
+    writes.push({
+      op: 'set',
+      path: `chats/${chat}`,
+      data: { participants: [a, b], typing: {}, createdAt: new Date().toISOString() },
     });
-    report(
-      "dashboard's listings (75 of 100)",
-      await time(runs, (i) => api('POST', '/v1/documents/query', { query: dashboard(i) })),
-      await time(runs, (i) => store.query(parseQuery(dashboard(i)))),
-      'p99 <= 5',
-    );
-    const messages: WireQuery = {
-      collection: `chats/${room}/messages`,
-      orderBy: { field: 'timestamp', direction: 'asc' },
-    };
-    const answer = (await api('POST', '/v1/documents/query', { query: messages })) as { docs: unknown[] };
-    if (answer.docs.length !== ROOM_MESSAGES)
-      throw new Error(`the room holds ${answer.docs.length} messages`);
-    report(
-      'ordered messages (500)',
-      await time(1_000, () => api('POST', '/v1/documents/query', { query: messages })),
-      await time(1_000, () => store.query(parseQuery(messages))),
-      'p99 <= 5',
-    );
+    await flush();
+  }
+  const others = (MESSAGES - ROOM_MESSAGES) / (CONVERSATIONS - 1);
+  for (let m = 0; m < MESSAGES; m++) {
+    const inRoom = m < ROOM_MESSAGES;
+    const chat = inRoom ? room : chats[1 + Math.floor((m - ROOM_MESSAGES) / others)];
+    const [a, b] = chat.split('_');
+    writes.push({
+      op: 'set',
+      path: `chats/${chat}/messages/msg${m}`,
+      data: {
+        senderId: m % 2 ? a : b,
+        type: 'text',
+        text: `Message ${m}`,
+        timestamp: 1_700_000_000_000 + m,
+        status: 'read',
+        deleted: false,
+      },
+    });
+    await flush();
+  }
+  await flush(true);
+  server.ctx.db.pragma('synchronous = FULL');
 
-    // ---------- commits ----------
-    report(
-      'one-operation commit',
-      await time(1_000, (i) =>
-        api('POST', '/v1/documents/commit', {
-          writes: [{ op: 'update', path: `chats/${room}`, data: { [`typing.${uid}`]: i } }],
-        }),
-      ),
-      await time(1_000, (i) =>
-        store.commit([{ op: 'update', path: `chats/${room}`, data: { [`typing.${uid}`]: -i } }]),
-      ),
-      'p50 <= 2',
-    );
-
-    // ---------- delivery to 1,000 listeners ----------
-    const address = `${server.url.replace('http', 'ws')}/v1/listen`;
-    let mark = 0;
-    const arrivals: number[] = [];
-    const sockets: WebSocketClient[] = [];
-    let ready = 0;
-    for (let n = 0; n < LISTENERS; n++) {
-      const socket = new WebSocketClient(address, { headers: { cookie, origin: server.url } });
-      let first = true;
-      socket.on('message', () => {
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        arrivals.push(performance.now() - mark);
+  // ---------- the store's side of each operation ----------
+  const messages = parseQuery(roomMessages(room));
+  const operations: Record<Operation, (i: number) => Promise<unknown>> = {
+    read: (i) => store.get(jobPath(i)),
+    dashboard: (i) => store.query(parseQuery(dashboard(i))),
+    messages: () => store.query(messages),
+    commit: (i) => store.commit([typing(room, uid, -i)]),
+  };
+  process.on('message', (message: ToChild) => {
+    void (async () => {
+      if (message.type === 'time') {
+        send({
+          type: 'samples',
+          samples: await time(RUNS[message.operation], operations[message.operation]),
+        });
+        return;
+      }
+      // Called after the listeners' own change feed callback, as the sockets were opened first.
+      const c = message.c;
+      let mark = 0;
+      let callback = 0;
+      const stop = store.onCommit(() => {
+        callback = clock() - mark;
       });
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query: messages })));
-      sockets.push(socket);
-    }
-    while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 20));
-    const direct: number[] = [];
-    const stop = store.onCommit(() => direct.push(performance.now() - mark));
-    const commits = 200;
-    for (let c = 0; c < commits; c++) {
-      const expected = arrivals.length + LISTENERS;
-      mark = performance.now();
+      mark = clock();
       await store.commit([
         {
           op: 'set',
@@ -284,21 +438,21 @@ export async function run(): Promise<void> {
           },
         },
       ]);
-      while (arrivals.length < expected) await new Promise((r) => setImmediate(r));
-    }
-    stop();
-    report(`commit to delivery, ${LISTENERS} listeners`, arrivals, direct, 'p99 <= 50');
-    for (const socket of sockets) socket.close();
-    console.log('');
-    console.log(
-      'api: through HTTP or the listen socket, as the portal; store: the same on the store directly.',
-    );
-    console.log(
-      'delivery "store" is commit to the change feed callback; "api" is commit to each socket\'s arrival.',
-    );
-    printTable();
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+      stop();
+      send({ type: 'delivered', mark, callback });
+    })();
+  });
+  send({
+    type: 'ready',
+    url: server.url,
+    uid,
+    cookie,
+    room,
+    documents,
+    seedMs: performance.now() - seedStart,
+  });
+}
+
+if (process.env[ENV]) {
+  void serve(process.env[ENV]);
 }
