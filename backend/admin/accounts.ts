@@ -27,7 +27,8 @@ function usageError(usage: string): Error {
 
 export const commands: CommandTable = {
   'create-account': {
-    usage: '<email> <password> [--verified]   create an account (verified with --verified)',
+    usage: '<email> <password> [--verified]',
+    summary: 'create an account (verified with --verified)',
     async run(args, ctx) {
       const verified = args.includes('--verified');
       const [email, password, ...rest] = args.filter((arg) => arg !== '--verified');
@@ -41,7 +42,8 @@ export const commands: CommandTable = {
     },
   },
   'verify-email': {
-    usage: '<email>   mark the address of an account verified',
+    usage: '<email>',
+    summary: 'mark the address of an account verified',
     async run(args, ctx) {
       if (args.length !== 1) throw usageError('verify-email <email>');
       const account = verifyEmail(ctx, args[0]);
@@ -49,7 +51,8 @@ export const commands: CommandTable = {
     },
   },
   outbox: {
-    usage: '<email>   print the newest outbox message for an address',
+    usage: '<email>',
+    summary: 'print the newest outbox message for an address',
     async run(args, ctx) {
       if (args.length !== 1) throw usageError('outbox <email>');
       const message = latestOutboxMessage(ctx, args[0]);

@@ -4,7 +4,8 @@ import type { CommandTable } from './command';
 /** Operator commands of analytics. */
 export const commands: CommandTable = {
   'page-views': {
-    usage: '[since YYYY-MM-DD]  print the views of each screen per day',
+    usage: '[since YYYY-MM-DD]',
+    summary: 'print the views of each screen per day',
     async run(args, ctx) {
       const since = args[0] ?? '';
       if (since !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(since)) {

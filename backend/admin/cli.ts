@@ -11,9 +11,11 @@ const table: CommandTable = { ...accounts, ...documents, ...countries, ...demo, 
 
 function help(): void {
   console.log('Usage: npm run admin -- <command> [arguments]\n');
-  for (const [name, command] of Object.entries(table).sort(([a], [b]) => a.localeCompare(b))) {
-    console.log(`  ${name} ${command.usage}`);
-  }
+  const rows = Object.entries(table)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, command]) => [`${name} ${command.usage}`.trim(), command.summary]);
+  const width = Math.max(...rows.map(([call]) => call.length));
+  for (const [call, summary] of rows) console.log(`  ${call.padEnd(width)}  ${summary}`);
 }
 
 async function main(): Promise<void> {

@@ -6,8 +6,10 @@ import type { ServerContext } from '../context';
  * running server's context, so listeners see their writes.
  */
 export interface AdminCommand {
-  /** One line: the arguments and what the command does. */
+  /** The arguments, e.g. "<email> [--verified]"; empty when there are none. */
   usage: string;
+  /** What the command does, in a few words. */
+  summary: string;
   run(args: string[], ctx: ServerContext): Promise<void>;
 }
 

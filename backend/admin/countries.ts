@@ -52,7 +52,8 @@ export async function importCountryCatalogue(ctx: ServerContext): Promise<number
 
 export const commands: CommandTable = {
   'import-country-catalogue': {
-    usage: '  write every country, with its flag, into the country catalogue',
+    usage: '',
+    summary: 'write every country, with its flag, into the country catalogue',
     async run(_args, ctx) {
       const count = await importCountryCatalogue(ctx);
       console.log(`Imported ${count} countries into the catalogue.`);

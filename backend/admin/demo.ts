@@ -336,8 +336,9 @@ export async function seedDemoWorldIfEmpty(ctx: ServerContext): Promise<void> {
 
 export const commands: CommandTable = {
   'seed-demo-world': {
-    usage:
-      '— creates the demo world (demo employer, candidates, listings, a conversation) on an empty data dir',
+    usage: '',
+    summary:
+      'create the demo world (demo employer, candidates, listings, a conversation) on an empty data dir',
     async run(_args, ctx) {
       if (await holdsData(ctx)) {
         console.error('The data dir already holds data; the demo world is created only on an empty one.');

@@ -135,8 +135,9 @@ async function reporting(file: string, work: () => Promise<void>): Promise<void>
 
 export const commands: CommandTable = {
   'import-countries': {
-    usage:
-      '<file.json> — writes the country catalogue from a JSON list of { id, data: { name, flag, flagUrl, isoAlpha2 } }',
+    usage: '<file.json>',
+    summary:
+      'write the country catalogue from a JSON list of { id, data: { name, flag, flagUrl, isoAlpha2 } }',
     async run([file], ctx) {
       const list = parseCountries(readJsonList(file), file);
       await reporting(file, () => importCountries(ctx, list));
@@ -144,7 +145,8 @@ export const commands: CommandTable = {
     },
   },
   'write-documents': {
-    usage: '<file.json> — writes users and applications documents from a JSON list of { path, data }',
+    usage: '<file.json>',
+    summary: 'write users and applications documents from a JSON list of { path, data }',
     async run([file], ctx) {
       const docs = parseFixtures(readJsonList(file), file);
       await reporting(file, () => writeDocuments(ctx, docs));
@@ -152,7 +154,8 @@ export const commands: CommandTable = {
     },
   },
   'set-counters': {
-    usage: '<jobId> <views> <applicationCount> — sets the view and application counts of a listing',
+    usage: '<jobId> <views> <applicationCount>',
+    summary: 'set the view and application counts of a listing',
     async run([jobId, views, applicationCount], ctx) {
       if (!jobId || views === undefined || applicationCount === undefined) {
         throw new Error('Usage: set-counters <jobId> <views> <applicationCount>');
