@@ -40,11 +40,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         error: { code: 'resource-exhausted', message: 'Too many requests. Please try again later.' },
       });
     }
-    if (
-      fastifyError.validation ||
-      fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-      fastifyError.code?.startsWith('FST_ERR_CTP')
-    ) {
+    if (fastifyError.validation || fastifyError.code?.startsWith('FST_ERR_CTP')) {
       return reply.status(400).send({
         error: { code: 'invalid-argument', message: 'The request body is not valid JSON.' },
       });

@@ -14,9 +14,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await buildServer(settings);
-  const onDemo = (server.ctx as { demoBanner?: string }).demoBanner;
   console.log(`\nTalvora employer portal is running: open ${server.ctx.publicUrl}/\n`);
-  if (onDemo) console.log(onDemo);
+  if (server.ctx.demoBanner) console.log(server.ctx.demoBanner);
   const stop = async () => {
     await server.close();
     process.exit(0);

@@ -1,10 +1,9 @@
 import type { PortalConfig } from '../portal/config-shape';
 import type { ServerContext } from './context';
+import { androidPackagePath } from './site-files';
 
 /** What the portal needs of the settings, as /config.json answers it and each page embeds it. */
-export type PublicConfig = PortalConfig;
-
-export function publicConfig(ctx: ServerContext): PublicConfig {
+export function publicConfig(ctx: ServerContext): PortalConfig {
   const { settings } = ctx;
   return {
     publicUrl: ctx.publicUrl,
@@ -14,6 +13,6 @@ export function publicConfig(ctx: ServerContext): PublicConfig {
     tileSubdomains: settings.tileSubdomains,
     tileAttribution: settings.tileAttribution,
     geocoderUrl: settings.geocoderUrl || '/standins/geocoder',
-    androidPackageUrl: settings.androidPackage ? '/download/talvora.apk' : '',
+    androidPackageUrl: settings.androidPackage ? androidPackagePath : '',
   };
 }

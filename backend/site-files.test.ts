@@ -25,7 +25,7 @@ describe('site files', () => {
     const app = await appWith({}, 'https://biz.example.com/?a=1&b=2');
     const response = await app.inject('/sitemap.xml');
     expect(response.headers['content-type']).toContain('application/xml');
-    expect(response.body).toContain('<loc>https://biz.example.com/?a=1&#38;b=2/</loc>');
+    expect(response.body).toContain('<loc>https://biz.example.com/?a=1&amp;b=2/</loc>');
     expect(response.body).toContain('<lastmod>2026-06-21</lastmod>');
     expect(response.body).toContain('<changefreq>monthly</changefreq>');
     expect(response.body).toContain('<priority>1.0</priority>');

@@ -3,6 +3,7 @@ import { basename, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../portal/routes';
 import type { ServerContext } from './context';
+import { escapeMarkup } from './markup';
 import { SettingError } from './settings';
 
 /** Where the Android package is offered; public-config.ts links to the same address. */
@@ -11,17 +12,13 @@ export const androidPackagePath = '/download/talvora.apk';
 /** The date the landing page last changed in substance, as the sitemap announces it. */
 const landingLastModified = '2026-06-21';
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** The sitemap: one entry, the landing screen on the deployed host. */
 export function sitemapXml(publicUrl: string): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
     '  <url>',
-    `    <loc>${escapeXml(`${publicUrl.replace(/\/+$/, '')}/`)}</loc>`,
+    `    <loc>${escapeMarkup(`${publicUrl.replace(/\/+$/, '')}/`)}</loc>`,
     `    <lastmod>${landingLastModified}</lastmod>`,
     '    <changefreq>monthly</changefreq>',
     '    <priority>1.0</priority>',

@@ -1,6 +1,6 @@
 import type { Account, AccountsApi } from './api';
 import type { Connection } from './connection';
-import { SdkError } from './errors';
+import { SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
 
 /** The device storage key of the remembered account (never a token: the session is an HttpOnly cookie). */
 export const REMEMBERED_ACCOUNT_KEY = 'talvora_account';
@@ -23,7 +23,6 @@ export class Accounts implements AccountsApi {
   private account: Account | null;
   /** Bumped by every change, so an answer to an older question never overwrites a newer state. */
   private version = 0;
-  private confirmed = false;
   /** Settles when the backend has answered the first "who is signed in" question (or failed to). */
   private firstAnswer: Promise<void> | null = null;
   private readonly onStorage = (event: StorageEvent) => {
@@ -42,7 +41,7 @@ export class Accounts implements AccountsApi {
       this.channel.onmessage = (event: MessageEvent) => {
         const data = event.data as { account?: unknown } | null;
         if (!data || !('account' in data)) return;
-        this.apply(parseAccount(JSON.stringify(data.account)), { broadcast: false, store: false });
+        this.apply(accountFrom(data.account), { broadcast: false, store: false });
       };
     } else if (typeof globalThis.addEventListener === 'function' && this.storage) {
       // Without BroadcastChannel the other windows still see the remembered account change.
@@ -93,16 +92,13 @@ export class Accounts implements AccountsApi {
       callback(account);
     };
     this.listeners.add(listener);
-    if (!this.confirmed) {
-      this.confirmed = true;
-      this.firstAnswer = this.refresh().then(
-        () => undefined,
-        () => undefined,
-      );
-    }
+    this.firstAnswer ??= this.refresh().then(
+      () => undefined,
+      () => undefined,
+    );
     // With nothing remembered, "no account" is only a guess: a session cookie may still be valid
     // (device storage cleared, a session made elsewhere), so the first call waits for the backend.
-    const ready = this.account === null && this.firstAnswer ? this.firstAnswer : Promise.resolve();
+    const ready = this.account === null ? this.firstAnswer : Promise.resolve();
     void ready.then(() => {
       if (this.listeners.has(listener) && !told) listener(this.account);
     });
@@ -119,9 +115,9 @@ export class Accounts implements AccountsApi {
     const asked = this.version;
     const answer = await this.conn.request<{ account?: unknown }>('GET', '/v1/accounts/me');
     if (!answer || typeof answer !== 'object' || !('account' in answer)) {
-      throw new SdkError('internal', 'The server sent an answer that could not be read.');
+      throw new SdkError('internal', UNREADABLE_ANSWER_MESSAGE);
     }
-    const account = accountFrom(answer.account, true);
+    const account = accountFrom(answer.account);
     // A sign-in or sign-out made while the question was on its way is newer than this answer.
     if (asked === this.version) this.apply(account);
     return this.account;
@@ -140,8 +136,8 @@ export class Accounts implements AccountsApi {
       throw new SdkError('invalid-argument', 'The email and the password must be text.');
     }
     const answer = await this.conn.request<{ account?: unknown }>('POST', path, { email, password });
-    const account = accountFrom(answer?.account, false);
-    if (!account) throw new SdkError('internal', 'The server sent an answer that could not be read.');
+    const account = accountFrom(answer?.account);
+    if (!account) throw new SdkError('internal', UNREADABLE_ANSWER_MESSAGE);
     this.apply(account);
     return account;
   }
@@ -211,15 +207,14 @@ function writeItem(storage: DeviceStorage | null, account: Account | null): void
 function parseAccount(text: string | null | undefined): Account | null {
   if (!text) return null;
   try {
-    return accountFrom(JSON.parse(text), true);
+    return accountFrom(JSON.parse(text));
   } catch {
     return null;
   }
 }
 
 /** The account in a value, keeping only the three known fields; null for anything else. */
-function accountFrom(value: unknown, nullable: boolean): Account | null {
-  if (value === null && nullable) return null;
+function accountFrom(value: unknown): Account | null {
   const record = value as Partial<Account> | null | undefined;
   if (
     !record ||
@@ -227,8 +222,7 @@ function accountFrom(value: unknown, nullable: boolean): Account | null {
     typeof record.email !== 'string' ||
     typeof record.emailVerified !== 'boolean'
   ) {
-    if (nullable) return null;
-    throw new SdkError('internal', 'The server sent an answer that could not be read.');
+    return null;
   }
   return { uid: record.uid, email: record.email, emailVerified: record.emailVerified };
 }

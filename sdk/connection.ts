@@ -1,4 +1,4 @@
-import { NETWORK_ERROR_MESSAGE, SdkError } from './errors';
+import { NETWORK_ERROR_MESSAGE, SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
 import type { ErrorCode, WireError } from './wire';
 
 /** How the sdk reaches one backend. In the browser every option but `baseUrl` has its default. */
@@ -53,7 +53,7 @@ export async function readResponse<T>(response: Response): Promise<T> {
     parsed = text ? JSON.parse(text) : undefined;
   } catch {
     if (!response.ok) throw errorForStatus(response.status);
-    throw new SdkError('internal', 'The server sent an answer that could not be read.');
+    throw new SdkError('internal', UNREADABLE_ANSWER_MESSAGE);
   }
   if (response.ok) return parsed as T;
   const wire = parsed as WireError | undefined;

@@ -1,5 +1,6 @@
 /**
- * The document database's messages between sdk/ and backend/, typed once for both sides.
+ * The document database's messages between sdk/ and backend/, typed once for both sides, and the
+ * one pure rule both apply to them (how a query result's changes are listed).
  * Values travel as JSON with timestamps as { "$time": "<ISO>" } (see wire.ts).
  */
 import type { ErrorCode, WireServerTime, WireTime } from './wire';
@@ -89,3 +90,48 @@ export type ListenMessage =
   | { type: 'query'; id: number; initial: boolean; changes: WireChange[] }
   /** The listener is refused or ended. */
   | { type: 'error'; id: number; code: ErrorCode; message: string };
+
+// ---------- query results ----------
+
+/** One change of a query result; a list of them applies one after the other. */
+export interface ResultChange<T> {
+  type: WireChange['type'];
+  entry: T;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/**
+ * The changes that turn the result `old` into `next`, applied one after the other: removals first,
+ * then each entry of `next` put in its place. `key` names an entry; `same` tells that its content
+ * did not change.
+ */
+export function diffResults<T>(
+  old: T[],
+  next: T[],
+  key: (entry: T) => string,
+  same: (a: T, b: T) => boolean,
+): ResultChange<T>[] {
+  const changes: ResultChange<T>[] = [];
+  const keep = new Set(next.map(key));
+  const current = old.slice();
+  for (let i = current.length - 1; i >= 0; i--) {
+    if (!keep.has(key(current[i]))) {
+      changes.push({ type: 'removed', entry: current[i], oldIndex: i, newIndex: -1 });
+      current.splice(i, 1);
+    }
+  }
+  next.forEach((entry, i) => {
+    const name = key(entry);
+    const at = current.findIndex((e) => key(e) === name);
+    if (at === -1) {
+      current.splice(i, 0, entry);
+      changes.push({ type: 'added', entry, oldIndex: -1, newIndex: i });
+    } else if (at !== i || !same(current[at], entry)) {
+      current.splice(at, 1);
+      current.splice(i, 0, entry);
+      changes.push({ type: 'modified', entry, oldIndex: at, newIndex: i });
+    }
+  });
+  return changes;
+}

@@ -18,15 +18,17 @@ import type {
   WriteBatch,
 } from './api';
 import type { Connection } from './connection';
-import type {
-  ListenMessage,
-  WireCountAnswer,
-  WireData,
-  WireDocument,
-  WireQuery,
-  WireQueryAnswer,
-  WireReadAnswer,
-  WireWrite,
+import {
+  diffResults,
+  type ListenMessage,
+  type ResultChange,
+  type WireCountAnswer,
+  type WireData,
+  type WireDocument,
+  type WireQuery,
+  type WireQueryAnswer,
+  type WireReadAnswer,
+  type WireWrite,
 } from './documents-wire';
 import { SdkError } from './errors';
 import { type ChannelListener, ListenChannel, listenAddress } from './listen';
@@ -101,32 +103,14 @@ function querySnapshot<T>(
   };
 }
 
-/** The changes that turn one result into another, one after the other: removals, then each place. */
-function diff(
-  old: WireDocument[],
-  next: WireDocument[],
-): { type: DocumentChange['type']; doc: WireDocument; oldIndex: number; newIndex: number }[] {
-  const out: { type: DocumentChange['type']; doc: WireDocument; oldIndex: number; newIndex: number }[] = [];
-  const keep = new Set(next.map((d) => d.path));
-  const current = old.slice();
-  for (let i = current.length - 1; i >= 0; i--) {
-    if (!keep.has(current[i].path)) {
-      out.push({ type: 'removed', doc: current[i], oldIndex: i, newIndex: -1 });
-      current.splice(i, 1);
-    }
-  }
-  next.forEach((doc, i) => {
-    const at = current.findIndex((d) => d.path === doc.path);
-    if (at === -1) {
-      current.splice(i, 0, doc);
-      out.push({ type: 'added', doc, oldIndex: -1, newIndex: i });
-    } else if (at !== i || JSON.stringify(current[at].data) !== JSON.stringify(doc.data)) {
-      current.splice(at, 1);
-      current.splice(i, 0, doc);
-      out.push({ type: 'modified', doc, oldIndex: at, newIndex: i });
-    }
-  });
-  return out;
+/** The changes that turn one result into another (the same listing the backend sends). */
+function diff(old: WireDocument[], next: WireDocument[]): ResultChange<WireDocument>[] {
+  return diffResults(
+    old,
+    next,
+    (d) => d.path,
+    (a, b) => JSON.stringify(a.data) === JSON.stringify(b.data),
+  );
 }
 
 export class Documents implements DocumentsApi {
@@ -375,7 +359,7 @@ class Query<T> implements QueryRef<T> {
       snapshot.changes.push(
         ...changes.map((c) => ({
           type: c.type,
-          doc: byPath.get(c.doc.path) ?? new Snapshot<T>(c.doc.path, c.doc.data, cached),
+          doc: byPath.get(c.entry.path) ?? new Snapshot<T>(c.entry.path, c.entry.data, cached),
           oldIndex: c.oldIndex,
           newIndex: c.newIndex,
         })),
@@ -405,13 +389,13 @@ class Query<T> implements QueryRef<T> {
             if (c.type !== 'removed') nextDocs.splice(Math.min(c.newIndex, nextDocs.length), 0, doc);
             changes.push({
               type: c.type,
-              doc: c.type === 'removed' ? (docs.find((d) => d.path === c.path) ?? doc) : doc,
+              entry: c.type === 'removed' ? (docs.find((d) => d.path === c.path) ?? doc) : doc,
               oldIndex: c.oldIndex,
               newIndex: c.newIndex,
             });
           }
         }
-        const changed = changes.filter((c) => c.type !== 'removed').map((c) => c.doc);
+        const changed = changes.filter((c) => c.type !== 'removed').map((c) => c.entry);
         db.remember((copy) => copy.putQuery(key, nextDocs, changed));
         deliver(nextDocs, false, changes);
       },

@@ -12,3 +12,4 @@ export class SdkError extends Error {
 }
 
 export const NETWORK_ERROR_MESSAGE = 'Network error: the server could not be reached. Check your connection.';
+export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an answer that could not be read.';

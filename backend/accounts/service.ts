@@ -92,10 +92,14 @@ export class AccountService {
 
   /** The account of an address (any letter case), or null. */
   findByEmail(email: string): Account | null {
-    const row = this.db
-      .prepare('SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?')
-      .get(emailKey(email)) as AccountRow | undefined;
+    const row = this.rowByEmailKey(emailKey(email));
     return row ? toAccount(row) : null;
+  }
+
+  private rowByEmailKey(key: string): AccountRow | undefined {
+    return this.db
+      .prepare('SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?')
+      .get(key) as AccountRow | undefined;
   }
 
   findByUid(uid: string): Account | null {
@@ -125,9 +129,7 @@ export class AccountService {
     // Counted as a failure before the password is checked, so attempts sent side by side cannot
     // all pass the check above; a success forgets it again.
     this.throttle.recordFailure(key, clientAddress, this.now());
-    const row = this.db
-      .prepare('SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?')
-      .get(key) as AccountRow | undefined;
+    const row = this.rowByEmailKey(key);
     let matches = false;
     if (row) matches = await verifyPassword(password, row.password_hash);
     else await checkAgainstDecoy(password);

@@ -1,14 +1,5 @@
+import { escapeMarkup } from '../markup';
 import type { VerificationOutcome } from './service';
-
-/** Makes a text safe to place in HTML text or a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 interface PageText {
   status: number;
@@ -66,14 +57,14 @@ export function verificationPage(outcome: VerificationOutcome): { status: number
   const text = pageText(outcome);
   const accent = text.tone === 'success' ? '#15803d' : '#b45309';
   const mark = text.tone === 'success' ? '&#10003;' : '!';
-  const paragraphs = text.lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n      ');
+  const paragraphs = text.lines.map((line) => `<p>${escapeMarkup(line)}</p>`).join('\n      ');
   const html = `<!doctype html>
 <html lang="en">
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <meta name="robots" content="noindex">
-  <title>${escapeHtml(text.title)} | Talvora</title>
+  <title>${escapeMarkup(text.title)} | Talvora</title>
   <style>
     body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f4f6fb;
       font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2937; }
@@ -91,7 +82,7 @@ export function verificationPage(outcome: VerificationOutcome): { status: number
 <body>
   <main>
     <div class="mark" aria-hidden="true">${mark}</div>
-    <h1>${escapeHtml(text.title)}</h1>
+    <h1>${escapeMarkup(text.title)}</h1>
       ${paragraphs}
     <a href="/">Go to Talvora</a>
   </main>

@@ -1,28 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeDataDir, startServerOn } from '../../tests/support/server';
 import { useAccounts } from '../accounts';
 import { useStore } from '../documents';
 import { parseQuery } from '../documents/query';
-import { buildServer } from '../server';
-import { readSettings } from '../settings';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './demo';
 
 const dirs: string[] = [];
 afterAll(async () => {
-  // The resumable-upload store creates its folder asynchronously after start; let it finish first.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) await removeDataDir(dir);
 });
 
-function start(dataDir: string) {
-  const settings = readSettings(
-    {},
-    { dotEnvFile: '/nonexistent', overrides: { port: 0, host: '127.0.0.1', dataDir, demoWorld: true } },
-  );
-  return buildServer(settings, { logger: false });
-}
+const start = (dataDir: string) => startServerOn(dataDir, { demoWorld: true });
 
 const count = (
   server: Awaited<ReturnType<typeof start>>,

@@ -1,5 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { useAccounts } from '../accounts';
+import { randomId } from '../accounts/tokens';
 import type { ServerContext } from '../context';
 import { useStore } from '../documents';
 import { parseQuery } from '../documents/query';
@@ -18,13 +19,9 @@ declare module '../context' {
 export const DEMO_EMAIL = 'demo@talvora.local';
 export const DEMO_PASSWORD = 'talvora-demo';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A document id of the database's own form: 20 letters and digits. */
 function documentId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
+  return randomId(20);
 }
 
 const DAY = 24 * 60 * 60 * 1000;

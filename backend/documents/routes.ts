@@ -9,14 +9,11 @@ import { isObject } from './values';
 
 const PREFIX = '/v1/documents/';
 
-/** The document path of a read: each segment decoded on its own, so an encoded "/" stays inside its segment. */
-function pathOfRequest(request: FastifyRequest): string {
+/** The path segments of a read, each decoded on its own, so an encoded "/" stays inside its segment. */
+function segmentsOfRequest(request: FastifyRequest): string[] {
   const raw = (request.raw.url ?? '').split('?')[0].slice(PREFIX.length);
   try {
-    return raw
-      .split('/')
-      .map((segment) => decodeURIComponent(segment))
-      .join('\u0000');
+    return raw.split('/').map((segment) => decodeURIComponent(segment));
   } catch {
     throw new ApiError('invalid-argument', 'The document path is not correctly encoded.');
   }
@@ -34,7 +31,7 @@ export function documentJson(path: string, id: string, text: string): string {
 
 export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore): void {
   app.get(`${PREFIX}*`, async (request, reply) => {
-    const segments = pathOfRequest(request).split('\u0000');
+    const segments = segmentsOfRequest(request);
     if (segments.some((s) => s.includes('/'))) {
       throw new ApiError('invalid-argument', 'Ids and collection names cannot hold "/".');
     }

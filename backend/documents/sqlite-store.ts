@@ -106,9 +106,8 @@ export function querySql(query: Query, countOnly: boolean): { sql: string; param
     const [first, ...others] = query.filters;
     rest = others;
     from = 'document_fields a JOIN documents d ON d.collection = a.collection AND d.id = a.id';
-    where.push(`a.collection = ? AND a.field = ? AND a.element = ? AND (${''}`);
     params.push(query.collection, first.field, first.op === 'array-contains' ? 1 : 0);
-    where[0] += `${keyTerms('a', first, params)})`;
+    where.push(`a.collection = ? AND a.field = ? AND a.element = ? AND (${keyTerms('a', first, params)})`);
     order = 'ORDER BY a.id';
   } else {
     from = 'documents d';

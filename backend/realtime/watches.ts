@@ -3,6 +3,8 @@
  * Each keeps its current result and turns the store's change feed into deliveries, one per
  * commit that touches it, in commit order (each watch runs its steps one after the other).
  */
+
+import { diffResults, type ResultChange } from '../../sdk/documents-wire';
 import { compareForQuery, matches, type Query, queryKey } from '../documents/query';
 import type { CommitEvent, DocumentChange, DocumentStore, StoredDocument } from '../documents/store';
 
@@ -20,12 +22,7 @@ interface Entry {
   data: StoredDocument['data'];
 }
 
-interface Change {
-  type: 'added' | 'modified' | 'removed';
-  entry: Entry;
-  oldIndex: number;
-  newIndex: number;
-}
+type Change = ResultChange<Entry>;
 
 function changeJson(change: Change): string {
   const { entry } = change;
@@ -39,34 +36,6 @@ function queryMessage(id: number, initial: boolean, changes: string): string {
 
 function entryOf(doc: StoredDocument): Entry {
   return { id: doc.id, path: doc.path, text: doc.text, data: doc.data };
-}
-
-/**
- * The changes that turn `old` into `next`, applied one after the other: removals first, then
- * each document of `next` put in its place.
- */
-export function diffResults(old: Entry[], next: Entry[]): Change[] {
-  const changes: Change[] = [];
-  const keep = new Set(next.map((e) => e.id));
-  const current = old.slice();
-  for (let i = current.length - 1; i >= 0; i--) {
-    if (!keep.has(current[i].id)) {
-      changes.push({ type: 'removed', entry: current[i], oldIndex: i, newIndex: -1 });
-      current.splice(i, 1);
-    }
-  }
-  next.forEach((entry, i) => {
-    const at = current.findIndex((e) => e.id === entry.id);
-    if (at === -1) {
-      current.splice(i, 0, entry);
-      changes.push({ type: 'added', entry, oldIndex: -1, newIndex: i });
-    } else if (at !== i || current[at].text !== entry.text) {
-      current.splice(at, 1);
-      current.splice(i, 0, entry);
-      changes.push({ type: 'modified', entry, oldIndex: at, newIndex: i });
-    }
-  });
-  return changes;
 }
 
 export class QueryWatch {
@@ -115,7 +84,12 @@ export class QueryWatch {
         if (!changes.some((c) => this.touches(c))) return;
         // A removal from a full, limited result pulls in the next document: ask the store again.
         const next = (await this.store.query(this.query)).map(entryOf);
-        delivered = diffResults(this.result, next);
+        delivered = diffResults(
+          this.result,
+          next,
+          (e) => e.id,
+          (a, b) => a.text === b.text,
+        );
         this.result = next;
       } else {
         delivered = [];

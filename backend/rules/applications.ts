@@ -8,8 +8,13 @@
 import type { RuleContext } from './common';
 import { type CollectionRules, changedFields, denied, equalityValue } from './common';
 
+/** A value that can name a listing's document id. */
+function isJobId(jobId: unknown): jobId is string {
+  return typeof jobId === 'string' && jobId !== '' && !jobId.includes('/');
+}
+
 async function ownsJob(ctx: RuleContext, jobId: unknown): Promise<boolean> {
-  if (!ctx.caller || typeof jobId !== 'string' || jobId === '' || jobId.includes('/')) return false;
+  if (!ctx.caller || !isJobId(jobId)) return false;
   const job = await ctx.get(`jobs/${jobId}`);
   return job?.businessId === ctx.caller.uid;
 }
@@ -38,12 +43,7 @@ export const applicationsRules: CollectionRules = {
     const after = write.after ?? {};
     if (!uid || after.candidateId !== uid) throw denied('Only the candidate can apply, as candidateId.');
     const jobId = after.jobId;
-    if (
-      typeof jobId !== 'string' ||
-      jobId === '' ||
-      jobId.includes('/') ||
-      !(await ctx.get(`jobs/${jobId}`))
-    ) {
+    if (!isJobId(jobId) || !(await ctx.get(`jobs/${jobId}`))) {
       throw denied('Applications can only be made to a listing that exists.');
     }
   },

@@ -5,7 +5,7 @@
  * participants only shrink, within the pair; typing entries only for the caller's own id.
  * Delete: nobody.
  */
-import type { Value } from '../documents/values';
+import { canonicalJson, type Value } from '../documents/values';
 import { type CollectionRules, changedFields, denied, isText, sameValue } from './common';
 
 /**
@@ -31,7 +31,7 @@ function idList(value: Value | undefined): string[] | null {
 function typingKeys(value: Value | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (value && typeof value === 'object' && !Array.isArray(value)) {
-    for (const [k, v] of Object.entries(value)) out.set(k, JSON.stringify(v));
+    for (const [k, v] of Object.entries(value)) out.set(k, canonicalJson(v));
   }
   return out;
 }

@@ -3,7 +3,7 @@ import type { Caller } from '../context';
 import type { Effect, GuardedWrite } from '../documents/commit';
 import type { DocumentPath } from '../documents/paths';
 import type { Query } from '../documents/query';
-import type { Data, Value } from '../documents/values';
+import { canonicalJson, type Data, type Value } from '../documents/values';
 import { ApiError } from '../errors';
 
 export interface RuleContext {
@@ -45,18 +45,9 @@ export function changedFields(before: Data | null, after: Data | null): string[]
   return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
 }
 
+/** Equal values, map keys in any order (stored and written documents order them differently). */
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
-  return JSON.stringify(sortKeys(a)) === JSON.stringify(sortKeys(b));
-}
-
-function sortKeys(value: Value | undefined): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(sortKeys);
-  return Object.fromEntries(
-    Object.keys(value)
-      .sort()
-      .map((k) => [k, sortKeys((value as Record<string, Value>)[k])]),
-  );
+  return a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
 }
 
 /** The value a query's equality filter on `field` fixes, when it has exactly one. */

@@ -11,8 +11,6 @@ import { ApiError } from '../errors';
 
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
-/** The largest object any rule admits; uploads beyond it are refused before any byte is read. */
-export const MAX_OBJECT_BYTES = Math.max(MAX_PICTURE_BYTES, MAX_ATTACHMENT_BYTES);
 
 export interface FileWrite {
   /** The declared content type, lower case, without parameters. */
@@ -77,11 +75,6 @@ export function checkFileWrite(caller: Caller, path: string, file: FileWrite): v
     throw new ApiError('permission-denied', 'Only pictures can be uploaded here.');
   }
   if (file.size > area.maxBytes) throw new ApiError('resource-exhausted', area.tooLarge);
-}
-
-/** The most bytes an object at `path` may hold (for counting bytes as they arrive). */
-export function maxFileBytes(path: string): number {
-  return areaOf(path)?.maxBytes ?? 0;
 }
 
 /** Throws unless `caller` may ask for the download address of the object at `path`. */

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
 import { useObjectStore } from './object-store';
 import { decodeObjectPath } from './paths';
 
@@ -19,13 +20,13 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     const path = decodeObjectPath(raw.slice(PREFIX.length, query === -1 ? undefined : query));
     const token = (request.query as Record<string, unknown>).token;
     const object = path === null ? undefined : store.findWithToken(path, token);
-    if (!object) return notFound(reply);
+    if (!object) notFound();
 
     let handle: Awaited<ReturnType<typeof open>>;
     try {
       handle = await open(store.fileOf(object.path), 'r');
     } catch {
-      return notFound(reply);
+      notFound();
     }
     // The size of the bytes actually opened: a replacement may have moved in since the lookup.
     const size = (await handle.stat()).size;
@@ -59,9 +60,9 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
   });
 }
 
-function notFound(reply: FastifyReply) {
+function notFound(): never {
   // The same answer for a wrong token and a missing object, so an address cannot be probed.
-  return reply.status(404).send({ error: { code: 'not-found', message: 'There is no such file.' } });
+  throw new ApiError('not-found', 'There is no such file.');
 }
 
 /** Pictures other than SVG (which can carry script) and audio show in the page; the rest downloads. */

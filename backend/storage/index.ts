@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { normalizeContentType } from './details';
 import { registerDownloads } from './downloads';
 import { useObjectStore } from './object-store';
-import { checkObjectPath } from './paths';
+import { checkObjectPath, objectName } from './paths';
 import { registerResumableUploads } from './resumable';
 import { registerUploads } from './uploads';
 
@@ -34,7 +34,7 @@ export async function putObject(
     Readable.from([typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes)]),
     {
       contentType: normalizeContentType(details.contentType),
-      fileName: details.fileName ?? path.slice(path.lastIndexOf('/') + 1),
+      fileName: details.fileName ?? objectName(path),
     },
     () => {},
   );

@@ -36,6 +36,11 @@ export function objectFile(root: string, path: string): string {
   return file;
 }
 
+/** The last segment of an object path: the file name an object gets when none is declared. */
+export function objectName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 /** The path as it appears in a download address: each segment percent-encoded. */
 export function encodeObjectPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');

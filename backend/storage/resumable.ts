@@ -9,7 +9,7 @@ import { ApiError, errorStatus, INTERNAL_MESSAGE } from '../errors';
 import { checkFileWrite } from '../rules/files';
 import { cleanFileName, normalizeContentType } from './details';
 import { useObjectStore } from './object-store';
-import { objectPathProblem } from './paths';
+import { checkObjectPath, objectName } from './paths';
 
 const UNFINISHED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const CLEAN_UP_EVERY_MS = 60 * 60 * 1000;
@@ -53,19 +53,18 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
     async onUploadCreate(req, upload) {
       const caller = callerOf(req);
       const path = upload.metadata?.objectPath;
-      const problem = objectPathProblem(path);
-      if (problem) throw new ApiError('invalid-argument', problem);
+      checkObjectPath(path);
       if (upload.sizeIsDeferred || upload.size === undefined) {
         throw new ApiError('invalid-argument', 'A resumable upload must declare its length.');
       }
       const contentType = normalizeContentType(upload.metadata?.contentType);
-      checkFileWrite(caller, path as string, { contentType, size: upload.size });
-      store.checkPlace(path as string);
+      checkFileWrite(caller, path, { contentType, size: upload.size });
+      store.checkPlace(path);
       return {
         metadata: {
-          objectPath: path as string,
+          objectPath: path,
           contentType,
-          fileName: cleanFileName(upload.metadata?.fileName, (path as string).split('/').pop() ?? ''),
+          fileName: cleanFileName(upload.metadata?.fileName, objectName(path)),
           // Set here, never taken from the client: the only account that may continue the upload.
           owner: caller?.uid ?? '',
         },

@@ -4,7 +4,7 @@ import { ApiError } from '../errors';
 import { checkFileAddressRead, checkFileWrite } from '../rules/files';
 import { cleanFileName, decodeHeaderFileName, normalizeContentType } from './details';
 import { useObjectStore } from './object-store';
-import { checkObjectPath } from './paths';
+import { checkObjectPath, objectName } from './paths';
 
 /**
  * POST /v1/storage/upload?path=<path>: the request body is the file, its Content-Type the file's
@@ -28,10 +28,7 @@ export async function registerUploads(app: FastifyInstance, ctx: ServerContext):
       const declaredSize = declared === undefined ? 0 : Number(declared);
       // Refuse on the declared length before reading a byte, then on the bytes as they arrive.
       checkFileWrite(request.caller, path, { contentType, size: declaredSize });
-      const fileName = cleanFileName(
-        decodeHeaderFileName(request.headers['x-file-name']),
-        path.slice(path.lastIndexOf('/') + 1),
-      );
+      const fileName = cleanFileName(decodeHeaderFileName(request.headers['x-file-name']), objectName(path));
       const object = await store
         .write(path, request.raw, { contentType, fileName }, (size) =>
           checkFileWrite(request.caller, path, { contentType, size }),

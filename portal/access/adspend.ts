@@ -3,7 +3,7 @@ import '../foundation/theme.css';
 import './access.css';
 import { recordPageLoad } from '../foundation/backend';
 import { byId } from '../foundation/dom';
-import { revealPage } from '../foundation/guard';
+import { revealPage } from '../foundation/reveal';
 import { mountCalculator } from './calculator';
 
 mountCalculator(byId('calculator'));

@@ -82,6 +82,29 @@ function input(id: string, attrs: Record<string, string | number | boolean>): HT
   return el('input', { id, attrs: { required: true, ...attrs } });
 }
 
+/** One form of the modal: its title, fields, submit button and feedback line; submitting runs `submit`. */
+function authForm(
+  ids: { form: string; button: string; feedback: string },
+  title: string,
+  buttonText: string,
+  fields: HTMLElement[],
+  submit: (form: HTMLFormElement) => Promise<void>,
+): HTMLFormElement {
+  const form = el(
+    'form',
+    { id: ids.form, className: 'auth-form' },
+    el('h2', { id: 'authTitle', text: title }),
+    ...fields,
+    el('button', { id: ids.button, className: 'button block', text: buttonText, attrs: { type: 'submit' } }),
+    el('p', { id: ids.feedback, attrs: { hidden: true } }),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submit(form);
+  });
+  return form;
+}
+
 function registrationForm(): HTMLFormElement {
   const username = input('regUsername', {
     type: 'text',
@@ -96,56 +119,36 @@ function registrationForm(): HTMLFormElement {
     username.setCustomValidity('');
     if (username.validity.patternMismatch) username.setCustomValidity(HANDLE_HINT);
   });
-  const button = el('button', {
-    id: 'regBtn',
-    className: 'button block',
-    text: 'Create Account',
-    attrs: { type: 'submit' },
-  });
-  const form = el(
-    'form',
-    { id: 'registerForm', className: 'auth-form' },
-    el('h2', { id: 'authTitle', text: 'Register Company' }),
-    field('Registered Business Name', input('regBizName', { type: 'text', autocomplete: 'organization' })),
-    field('Company Handle (Username)', username, (control) =>
-      el('div', { className: 'handle-input' }, el('span', { className: 'handle-at', text: '@' }), control),
-    ),
-    field('Work Email', input('regEmail', { type: 'email', autocomplete: 'email' })),
-    field(
-      'Password (Min 6 chars)',
-      input('regPassword', { type: 'password', minlength: 6, autocomplete: 'new-password' }),
-    ),
-    button,
-    el('p', { id: 'regFeedback', attrs: { hidden: true } }),
+  return authForm(
+    { form: 'registerForm', button: 'regBtn', feedback: 'regFeedback' },
+    'Register Company',
+    'Create Account',
+    [
+      field('Registered Business Name', input('regBizName', { type: 'text', autocomplete: 'organization' })),
+      field('Company Handle (Username)', username, (control) =>
+        el('div', { className: 'handle-input' }, el('span', { className: 'handle-at', text: '@' }), control),
+      ),
+      field('Work Email', input('regEmail', { type: 'email', autocomplete: 'email' })),
+      field(
+        'Password (Min 6 chars)',
+        input('regPassword', { type: 'password', minlength: 6, autocomplete: 'new-password' }),
+      ),
+    ],
+    handleRegister,
   );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void handleRegister(form);
-  });
-  return form;
 }
 
 function loginForm(): HTMLFormElement {
-  const button = el('button', {
-    id: 'loginBtn',
-    className: 'button block',
-    text: 'Access Dashboard',
-    attrs: { type: 'submit' },
-  });
-  const form = el(
-    'form',
-    { id: 'loginForm', className: 'auth-form' },
-    el('h2', { id: 'authTitle', text: 'Employer Login' }),
-    field('Work Email', input('loginEmail', { type: 'email', autocomplete: 'email' })),
-    field('Password', input('loginPassword', { type: 'password', autocomplete: 'current-password' })),
-    button,
-    el('p', { id: 'loginFeedback', attrs: { hidden: true } }),
+  return authForm(
+    { form: 'loginForm', button: 'loginBtn', feedback: 'loginFeedback' },
+    'Employer Login',
+    'Access Dashboard',
+    [
+      field('Work Email', input('loginEmail', { type: 'email', autocomplete: 'email' })),
+      field('Password', input('loginPassword', { type: 'password', autocomplete: 'current-password' })),
+    ],
+    handleLogin,
   );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void handleLogin(form);
-  });
-  return form;
 }
 
 function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {

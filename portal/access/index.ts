@@ -9,8 +9,8 @@ import { config } from '../config';
 import { accounts, documents, recordPageLoad } from '../foundation/backend';
 import { cacheKeys, readCache, removeCache, writeCache } from '../foundation/cache';
 import { byId } from '../foundation/dom';
-import { revealPage } from '../foundation/guard';
 import { screenHref } from '../foundation/links';
+import { revealPage } from '../foundation/reveal';
 import { installAuthModal, toggleAuth } from './auth';
 import { mountCalculator } from './calculator';
 

@@ -1,4 +1,5 @@
 /** The built-in default pictures, as SVG data addresses, and the check that guards picture sources. */
+import { webAddress } from './dom';
 
 function svgAddress(svg: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
@@ -36,10 +37,5 @@ export function pictureSource(value: unknown, fallback: string): string {
   const text = value.trim();
   if (/^data:image\//i.test(text)) return text;
   if (text.startsWith('/') && !text.startsWith('//')) return text;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : fallback;
-  } catch {
-    return fallback;
-  }
+  return webAddress(text) ?? fallback;
 }

@@ -151,7 +151,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     'button',
     {
       id: 'btnMyLocation',
-      className: 'map-location-button',
+      className: 'icon-button map-location-button',
       attrs: { type: 'button', title: 'Go to my live location', 'aria-label': 'Go to my live location' },
     },
     icon('navigation'),

@@ -313,16 +313,8 @@ async function serve(dataDir: string): Promise<void> {
   const { SESSION_COOKIE, useAccounts } = await import('../../backend/accounts');
   const { useStore } = await import('../../backend/documents');
   const { parseQuery } = await import('../../backend/documents/query');
-  const { buildServer } = await import('../../backend/server');
-  const { readSettings } = await import('../../backend/settings');
-  const settings = readSettings(
-    {},
-    {
-      dotEnvFile: '/nonexistent',
-      overrides: { distDir: '', port: 0, host: '127.0.0.1', dataDir, demoWorld: false },
-    },
-  );
-  const server = await buildServer(settings, { logger: false });
+  const { startServerOn } = await import('../../tests/support/server');
+  const server = await startServerOn(dataDir, { serveFixtures: false });
   process.on('disconnect', () => void server.close().finally(() => process.exit()));
   const store = useStore(server.ctx);
   const send = (message: FromChild) => process.send?.(message);

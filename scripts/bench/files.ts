@@ -121,17 +121,9 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
 
 /** The child: the real server over a fresh data dir, one signed-in account, memory sampling on request. */
 async function serve(dataDir: string): Promise<void> {
-  const { buildServer } = await import('../../backend/server');
-  const { readSettings } = await import('../../backend/settings');
+  const { startServerOn } = await import('../../tests/support/server');
   const { useAccounts } = await import('../../backend/accounts');
-  const settings = readSettings(
-    {},
-    {
-      dotEnvFile: '/nonexistent',
-      overrides: { port: 0, host: '127.0.0.1', dataDir, demoWorld: false, distDir: '' },
-    },
-  );
-  const server = await buildServer(settings, { logger: false });
+  const server = await startServerOn(dataDir, { serveFixtures: false });
   const accounts = useAccounts(server.ctx);
   const account = await accounts.createAccount({
     email: 'bench@example.com',

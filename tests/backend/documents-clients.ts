@@ -1,9 +1,9 @@
 /** Clients of the document database for backend tests: signed-in accounts speaking through the sdk. */
 import WebSocketClient from 'ws';
-import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { Connection } from '../../sdk/connection';
 import { Documents } from '../../sdk/documents';
+import { signedInFetch } from '../support/accounts';
 import { browserLikeFetch } from '../support/node-fetch';
 import type { TestServer } from '../support/server';
 
@@ -28,9 +28,9 @@ function socketWith(origin: string, cookies: Map<string, string>): typeof WebSoc
 /** A client with no account. */
 export function anonymousClient(
   server: { url: string },
-  options: { indexedDB?: IDBFactory | null } = {},
+  options: { indexedDB?: IDBFactory | null; fetch?: ReturnType<typeof browserLikeFetch> } = {},
 ): Client {
-  const fetch = browserLikeFetch(server.url);
+  const fetch = options.fetch ?? browserLikeFetch(server.url);
   const conn = new Connection({
     baseUrl: server.url,
     fetch,
@@ -47,22 +47,15 @@ export async function accountClient(
   options: { verified?: boolean; employer?: boolean; indexedDB?: IDBFactory | null } = {},
 ): Promise<Client & { uid: string }> {
   counter++;
-  const accounts = useAccounts(server.ctx);
-  const email = `user${counter}-${Date.now()}@example.com`;
-  const account = await accounts.createAccount({
-    email,
-    password: 'correct horse battery',
+  const { uid, email, fetch } = await signedInFetch(server, {
+    email: `user${counter}-${Date.now()}@example.com`,
     emailVerified: options.verified ?? true,
   });
-  const client = anonymousClient(server, options);
-  (client.conn.fetch as ReturnType<typeof browserLikeFetch>).cookies.set(
-    SESSION_COOKIE,
-    accounts.createSession(account.uid).token,
-  );
+  const client = anonymousClient(server, { ...options, fetch });
   if (options.employer) {
     await writeDocuments(server.ctx, [
       {
-        path: `businesses/${account.uid}`,
+        path: `businesses/${uid}`,
         data: {
           businessName: `Company ${counter}`,
           username: `@company${counter}`,
@@ -73,7 +66,7 @@ export async function accountClient(
       },
     ]);
   }
-  return { ...client, uid: account.uid };
+  return { ...client, uid };
 }
 
 /** Resolves with the next `count` deliveries of a listener (the first one included). */

@@ -3,10 +3,10 @@ import { openAsBlob, readdirSync, readFileSync, statSync, truncateSync, writeFil
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useAccounts } from '../../backend/accounts';
 import { putObject } from '../../backend/storage';
 import { Connection } from '../../sdk/connection';
 import { Files } from '../../sdk/files';
+import { signedInFetch } from '../support/accounts';
 import { browserLikeFetch } from '../support/node-fetch';
 import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
@@ -23,21 +23,13 @@ interface Person {
 async function signedIn(
   options: { emailVerified?: boolean; wrap?: (inner: typeof fetch) => typeof fetch } = {},
 ): Promise<Person> {
-  const accounts = useAccounts(server.ctx);
-  const account = await accounts.createAccount({
-    email: `p-${randomBytes(4).toString('hex')}@example.com`,
-    password: 'a long enough password',
-    emailVerified: options.emailVerified !== false,
-  });
-  const { token } = await accounts.createSession(account.uid);
-  const fetch = browserLikeFetch(server.url);
-  fetch.cookies.set('talvora_sid', token);
+  const { uid, fetch } = await signedInFetch(server, { emailVerified: options.emailVerified });
   const connection = new Connection({
     baseUrl: server.url,
     fetch: options.wrap ? options.wrap(fetch) : fetch,
     storage: null,
   });
-  return { uid: account.uid, files: new Files(connection), fetch };
+  return { uid, files: new Files(connection), fetch };
 }
 
 function anonymousFiles(): Files {

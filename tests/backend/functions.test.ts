@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useAccounts } from '../../backend/accounts';
 import { commands } from '../../backend/admin/analytics';
 import { ApiError } from '../../backend/errors';
 import { defineFunction } from '../../backend/functions';
@@ -7,6 +6,7 @@ import { recordPageView as countView, pageViewCounts } from '../../backend/funct
 import { recordPageView } from '../../sdk/analytics';
 import { Connection } from '../../sdk/connection';
 import { Functions } from '../../sdk/functions';
+import { signedInFetch } from '../support/accounts';
 import { browserLikeFetch } from '../support/node-fetch';
 import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
@@ -38,15 +38,10 @@ describe('server functions', () => {
     expect(await functions.call('echo')).toEqual({ data: null, uid: null });
     expect(await functions.call('nothing')).toBeNull();
 
-    const accounts = useAccounts(server.ctx);
-    const account = await accounts.createAccount({
-      email: 'caller@example.com',
-      password: 'a long enough password',
-      emailVerified: true,
-    });
-    const fetch = browserLikeFetch(server.url);
-    fetch.cookies.set('talvora_sid', (await accounts.createSession(account.uid)).token);
-    const signedIn = new Functions(new Connection({ baseUrl: server.url, fetch, storage: null }));
+    const account = await signedInFetch(server);
+    const signedIn = new Functions(
+      new Connection({ baseUrl: server.url, fetch: account.fetch, storage: null }),
+    );
     expect(await signedIn.call<{ uid: string }>('echo', 1)).toEqual({ data: 1, uid: account.uid });
   });
 

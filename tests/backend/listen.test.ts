@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
@@ -6,10 +6,9 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
-import { buildServer, freePort, type RunningServer } from '../../backend/server';
-import { readSettings } from '../../backend/settings';
+import { freePort, type RunningServer } from '../../backend/server';
 import type { DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
-import { startTestServer, type TestServer } from '../support/server';
+import { removeDataDir, startServerOn, startTestServer, type TestServer } from '../support/server';
 import { accountClient, collect } from './documents-clients';
 
 const names = (s: QuerySnapshot) => s.docs.map((d) => d.data()?.name);
@@ -123,21 +122,15 @@ describe('listeners', () => {
 describe('after a server restart', () => {
   let dataDir: string;
   let running: RunningServer | null = null;
-  let settings: ReturnType<typeof readSettings>;
+  let port: number;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'talvora-restart-'));
-    settings = readSettings(
-      {},
-      {
-        dotEnvFile: '/nonexistent',
-        overrides: { distDir: '', port: await freePort(), host: '127.0.0.1', dataDir, demoWorld: false },
-      },
-    );
-    running = await buildServer(settings, { logger: false });
+    port = await freePort();
+    running = await startServerOn(dataDir, { port });
   });
   afterAll(async () => {
     await running?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   });
 
   it('reads answer from the offline copy, listeners deliver it, then catch up when the server is back', async () => {
@@ -171,7 +164,7 @@ describe('after a server restart', () => {
     const [fromCopy] = await late.next(1);
     expect([fromCopy.fromCache, names(fromCopy)]).toEqual([true, ['Before']]);
 
-    running = await buildServer(settings, { logger: false });
+    running = await startServerOn(dataDir, { port });
     await writeDocuments(running.ctx, [
       { path: 'events/after', data: { businessId: owner.uid, name: 'After' } },
     ]);

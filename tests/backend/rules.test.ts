@@ -235,6 +235,20 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, no, no, no],
   ],
   [
+    "rewrite the conversation, the partner's typing entry the same with its keys in another order",
+    async (db, me) => {
+      const partner = me === owner.uid ? candidate.uid : owner.uid;
+      const participants = [owner.uid, candidate.uid];
+      await writeDocuments(server.ctx, [
+        { path: `chats/${chatId}`, data: { participants, typing: { [partner]: { b: 1, a: 2 } } } },
+      ]);
+      return db
+        .doc(`chats/${chatId}`)
+        .set({ participants, typing: { [partner]: { b: 1, a: 2 }, [me ?? 'x']: 5 } });
+    },
+    [ok, no, ok, no, no],
+  ],
+  [
     'leave the conversation',
     (db) => db.doc(`chats/${chatId}`).update({ participants: [candidate.uid] }),
     [ok, no, ok, no, no],

@@ -146,7 +146,7 @@ describe('adspend calculator', () => {
   });
 
   it("groups digits as the device's locale does", async () => {
-    const context = await e2e.browser.newContext({ baseURL: e2e.server.url, locale: 'de-DE' });
+    const context = await e2e.newContext({ locale: 'de-DE' });
     const page = await e2e.newPage({ context });
     await open(e2e, page, '/adspend');
     expect(await results(page)).toMatchObject({

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Settings } from '../../backend/settings';
 import { launchChromium } from '../support/chromium';
@@ -22,7 +22,8 @@ export interface E2E {
   browser: Browser;
   /** A new browser context (its own cookies and storage) with a page whose console errors fail the test. */
   newPage(options?: { context?: BrowserContext; allowErrors?: RegExp[] }): Promise<Page>;
-  newContext(): Promise<BrowserContext>;
+  /** A new browser context on the test server, closed after the test; `options` as Playwright takes them. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** Absolute address of a path on the test server. */
   url(path: string): string;
   screenshot(page: Page, name: string): Promise<string>;
@@ -62,8 +63,8 @@ export function useE2E(overrides: Partial<Settings> = {}): E2E {
       return state.browser;
     },
     url: (path) => state.server.url + path,
-    async newContext() {
-      const context = await state.browser.newContext({ baseURL: state.server.url });
+    async newContext(options = {}) {
+      const context = await state.browser.newContext({ baseURL: state.server.url, ...options });
       contexts.push(context);
       return context;
     },

@@ -311,10 +311,7 @@ describe('landing screen: page, calculator and layout', () => {
   });
 
   it('reveals the hero and the calculator once each is a tenth in view', async () => {
-    const context = await e2e.browser.newContext({
-      baseURL: e2e.server.url,
-      viewport: { width: 360, height: 460 },
-    });
+    const context = await e2e.newContext({ viewport: { width: 360, height: 460 } });
     const page = await e2e.newPage({ context });
     await openLanding(e2e, page);
     await page.waitForFunction(() => document.getElementById('hero')?.classList.contains('is-visible'));
@@ -331,10 +328,7 @@ describe('landing screen: page, calculator and layout', () => {
   });
 
   it('stacks the hero actions and opens the modal as a bottom sheet on a narrow screen', async () => {
-    const context = await e2e.browser.newContext({
-      baseURL: e2e.server.url,
-      viewport: { width: 360, height: 740 },
-    });
+    const context = await e2e.newContext({ viewport: { width: 360, height: 740 } });
     const page = await e2e.newPage({ context });
     await openLanding(e2e, page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
@@ -363,10 +357,7 @@ describe('landing screen: Android package', () => {
   const e2e = useE2E({ androidPackage: apk });
 
   it('offers the package as a download under its own name, stacked under the main action when narrow', async () => {
-    const context = await e2e.browser.newContext({
-      baseURL: e2e.server.url,
-      viewport: { width: 360, height: 740 },
-    });
+    const context = await e2e.newContext({ viewport: { width: 360, height: 740 } });
     const page = await e2e.newPage({ context });
     await openLanding(e2e, page);
     expect(await page.isVisible('#androidDownload')).toBe(true);

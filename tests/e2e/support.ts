@@ -39,6 +39,27 @@ export function uniqueToken(): string {
 }
 
 /**
+ * An account with the given or a made-up address and password; answers it with the token that
+ * named it and the fields left for its document.
+ */
+async function makeAccount(
+  e2e: E2E,
+  kind: string,
+  fields: AccountFields & Record<string, unknown>,
+): Promise<{ uid: string; email: string; password: string; token: string; data: Record<string, unknown> }> {
+  const { email: givenEmail, password: givenPassword, emailVerified, ...data } = fields;
+  const token = uniqueToken();
+  const email = givenEmail ?? `${kind}-${token}@example.com`;
+  const password = givenPassword ?? `pw-${token}-secret`;
+  const account = await useAccounts(e2e.server.ctx).createAccount({
+    email,
+    password,
+    emailVerified: emailVerified !== false,
+  });
+  return { uid: account.uid, email, password, token, data };
+}
+
+/**
  * A verified employer account with its `businesses` document (the five registration fields, then
  * `fields`). `emailVerified: false` makes an unverified one; `withoutDocument` leaves the document out.
  */
@@ -46,15 +67,8 @@ export async function makeEmployer(
   e2e: E2E,
   fields: AccountFields & { withoutDocument?: boolean } & Record<string, unknown> = {},
 ): Promise<MadeEmployer> {
-  const { email: givenEmail, password: givenPassword, emailVerified, withoutDocument, ...data } = fields;
-  const token = uniqueToken();
-  const email = givenEmail ?? `employer-${token}@example.com`;
-  const password = givenPassword ?? `pw-${token}-secret`;
-  const account = await useAccounts(e2e.server.ctx).createAccount({
-    email,
-    password,
-    emailVerified: emailVerified !== false,
-  });
+  const { withoutDocument, ...accountFields } = fields;
+  const { uid, email, password, token, data } = await makeAccount(e2e, 'employer', accountFields);
   const business = {
     businessName: `Company ${token}`,
     username: `@company_${token}`,
@@ -64,10 +78,10 @@ export async function makeEmployer(
     ...data,
   };
   if (!withoutDocument) {
-    await writeDocuments(e2e.server.ctx, [{ path: `businesses/${account.uid}`, data: business }]);
+    await writeDocuments(e2e.server.ctx, [{ path: `businesses/${uid}`, data: business }]);
   }
   return {
-    uid: account.uid,
+    uid,
     email,
     password,
     businessName: String(business.businessName),
@@ -80,24 +94,16 @@ export async function makeCandidate(
   e2e: E2E,
   fields: AccountFields & Record<string, unknown> = {},
 ): Promise<MadeCandidate> {
-  const { email: givenEmail, password: givenPassword, emailVerified, ...data } = fields;
-  const token = uniqueToken();
-  const email = givenEmail ?? `candidate-${token}@example.com`;
-  const password = givenPassword ?? `pw-${token}-secret`;
-  const account = await useAccounts(e2e.server.ctx).createAccount({
-    email,
-    password,
-    emailVerified: emailVerified !== false,
-  });
+  const { uid, email, password, token, data } = await makeAccount(e2e, 'candidate', fields);
   const user = {
     role: 'candidate',
     fullName: `Candidate ${token}`,
     username: `@candidate_${token}`,
     ...data,
   };
-  await writeDocuments(e2e.server.ctx, [{ path: `users/${account.uid}`, data: user }]);
+  await writeDocuments(e2e.server.ctx, [{ path: `users/${uid}`, data: user }]);
   return {
-    uid: account.uid,
+    uid,
     email,
     password,
     fullName: String(user.fullName),

@@ -1,5 +1,5 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCountryCatalogue, importCountryCatalogue } from '../../backend/admin/countries';
 import { writeDocuments } from '../../backend/admin/documents';
 import { type E2E, useE2E } from './harness';
@@ -15,12 +15,6 @@ interface View {
 const CAPE_TOWN = { latitude: -33.9249, longitude: 18.4241 };
 const DURBAN = { latitude: -29.8587, longitude: 31.0218 };
 
-/** Contexts this file opens with its own options (geolocation), closed after each test. */
-const ownContexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of ownContexts.splice(0)) await context.close().catch(() => {});
-});
-
 async function openFixture(
   e2e: E2E,
   query: string,
@@ -28,8 +22,7 @@ async function openFixture(
 ): Promise<Page> {
   let page = options.page;
   if (!page) {
-    const context = await e2e.browser.newContext({ baseURL: e2e.server.url, ...options.context });
-    ownContexts.push(context);
+    const context = await e2e.newContext(options.context);
     page = await e2e.newPage({ context, allowErrors: options.allowErrors });
   }
   await page.goto(e2e.url(`/fixtures/widgets?${query}`));
@@ -306,8 +299,7 @@ describe('pin map', () => {
       'Geolocation is not supported by this browser.',
     ],
   ])('alerts when the position is %s and leaves the map as it was', async (_case, script, message) => {
-    const context = await e2e.browser.newContext({ baseURL: e2e.server.url });
-    ownContexts.push(context);
+    const context = await e2e.newContext();
     if (script) await context.addInitScript(script);
     const page = await openFixture(e2e, 'picker=none&map=create', { page: await e2e.newPage({ context }) });
     const before = await mapView(page);

@@ -8,10 +8,12 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** Starts the real server in-process on a free port with a fresh data dir and no demo world. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvora-test-'));
-  const settings = readSettings(
+/**
+ * Settings for a server of the tests and benchmarks: loopback, no .env, no demo world, the given
+ * data dir; `overrides` win.
+ */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return readSettings(
     {},
     {
       dotEnvFile: '/nonexistent',
@@ -26,15 +28,30 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       },
     },
   );
-  const server = await buildServer(settings, { logger: process.env.TALVORA_TEST_LOG === '1' });
+}
+
+/** Starts the real server in-process on a data dir that outlives it (restarts, demo world). */
+export function startServerOn(dataDir: string, overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  return buildServer(testSettings(dataDir, overrides), { logger: process.env.TALVORA_TEST_LOG === '1' });
+}
+
+/** Removes a test data dir once the servers on it have closed. */
+export async function removeDataDir(dataDir: string): Promise<void> {
+  // The upload store creates its folder with a late callback; let it land before the folder goes.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Starts the real server in-process on a free port with a fresh data dir and no demo world. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvora-test-'));
+  const server = await startServerOn(dataDir, overrides);
   return {
     ...server,
     dataDir,
     async close() {
       await server.close();
-      // The upload store creates its folder with a late callback; let it land before the folder goes.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     },
   };
 }
