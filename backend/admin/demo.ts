@@ -6,6 +6,7 @@ import { useStore } from '../documents';
 import { parseQuery } from '../documents/query';
 import type { CommandTable } from './command';
 import { importCountryCatalogue } from './countries';
+import { type DemoWorld, demoAreas } from './demo-areas';
 import { type DocumentFixture, setListingCounters, writeDocuments } from './documents';
 
 declare module '../context' {
@@ -311,6 +312,9 @@ export async function seedDemoWorld(ctx: ServerContext): Promise<string> {
       },
     },
   ]);
+
+  const world: DemoWorld = { now, employerUid: employer.uid, candidateIds, jobIds };
+  for (const area of demoAreas) await area(ctx, world);
   return employer.uid;
 }
 
