@@ -6,6 +6,7 @@ import { seedDemoWorldIfEmpty } from './admin/demo';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
 import { registerDocuments } from './documents';
+import { INDEXES, type IndexDeclaration } from './documents/indexes';
 import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
@@ -38,7 +39,7 @@ export function freePort(): Promise<number> {
 /** Composition root: settings -> database, mail, accounts, documents, files, functions -> routes. */
 export async function buildServer(
   settings: Settings,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; indexes?: readonly IndexDeclaration[] } = {},
 ): Promise<RunningServer> {
   const port = settings.port === 0 ? await freePort() : settings.port;
   const localUrl = `http://127.0.0.1:${port}`;
@@ -48,6 +49,7 @@ export async function buildServer(
     db,
     publicUrl: publicAddress(settings, port),
     localUrl,
+    indexDeclarations: options.indexes ?? INDEXES,
   } as ServerContext;
 
   const app = Fastify({

@@ -25,6 +25,10 @@ export interface Settings {
   demoWorld: boolean;
   /** Serve the widget test pages under /fixtures (browser tests only). */
   serveFixtures: boolean;
+  /** The most documents one answer (an HTTP page or a listen message) carries. */
+  pageMaxDocuments: number;
+  /** The most bytes of document text one answer carries. */
+  pageMaxBytes: number;
   /** Folder of the built pages (vite's output). */
   distDir: string;
 }
@@ -46,6 +50,14 @@ function parsePort(text: string, env: string): number {
     throw new SettingError(`The setting ${env} must be a port number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+function parseCount(text: string, env: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new SettingError(`The setting ${env} must be a whole number of 1 or more, not "${text}".`);
+  }
+  return value;
 }
 
 function parseFlag(text: string, env: string): boolean {
@@ -204,6 +216,20 @@ export const settingSpecs: readonly SettingSpec[] = [
     fallback: 'false',
     description: 'Serve the widget test pages (browser tests only).',
     parse: parseFlag,
+  },
+  {
+    env: 'TALVORA_PAGE_MAX_DOCUMENTS',
+    key: 'pageMaxDocuments',
+    fallback: '2000',
+    description: 'Most documents in one answer; a larger query result comes in pages that the sdk follows.',
+    parse: parseCount,
+  },
+  {
+    env: 'TALVORA_PAGE_MAX_BYTES',
+    key: 'pageMaxBytes',
+    fallback: '4194304',
+    description: 'Most bytes of documents in one answer (4 MiB); one document always fits.',
+    parse: parseCount,
   },
 ];
 

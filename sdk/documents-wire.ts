@@ -41,9 +41,14 @@ export interface WireReadAnswer {
   data?: WireData;
 }
 
-/** POST /v1/documents/query answers { docs }; POST /v1/documents/count answers { count }. */
+/**
+ * POST /v1/documents/query (body { query, cursor? }) answers one page { docs, next? }: `next` is
+ * the cursor of the following page, sent back with the same query (its limit lowered by the
+ * documents received). POST /v1/documents/count answers { count }.
+ */
 export interface WireQueryAnswer {
   docs: WireDocument[];
+  next?: string;
 }
 export interface WireCountAnswer {
   count: number;
@@ -86,8 +91,12 @@ export interface WireChange {
 export type ListenMessage =
   /** A document listener's state, at once and after every change. */
   | { type: 'doc'; id: number; exists: boolean; data?: WireData }
-  /** A query listener's changes; `initial` marks the first delivery of a subscription (all added). */
-  | { type: 'query'; id: number; initial: boolean; changes: WireChange[] }
+  /**
+   * A query listener's changes; `initial` marks the first delivery of a subscription (all added),
+   * which a large result splits into several messages numbered by `part` from 0: all but the last
+   * carry `more`.
+   */
+  | { type: 'query'; id: number; initial: boolean; part?: number; more?: true; changes: WireChange[] }
   /** The listener is refused or ended. */
   | { type: 'error'; id: number; code: ErrorCode; message: string };
 

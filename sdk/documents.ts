@@ -22,6 +22,7 @@ import {
   diffResults,
   type ListenMessage,
   type ResultChange,
+  type WireChange,
   type WireCountAnswer,
   type WireData,
   type WireDocument,
@@ -197,10 +198,26 @@ export class Documents implements DocumentsApi {
     return new Snapshot<T>(path, data, false);
   }
 
+  /** A query's whole result, following the backend's pages (each answer carries a bounded part). */
+  private async fetchAllPages(query: WireQuery): Promise<WireDocument[]> {
+    let answer = await this.conn.request<WireQueryAnswer>('POST', '/v1/documents/query', { query });
+    const docs = answer.docs;
+    while (answer.next !== undefined && answer.docs.length > 0) {
+      const remaining = query.limit === undefined ? undefined : query.limit - docs.length;
+      if (remaining !== undefined && remaining <= 0) break;
+      answer = await this.conn.request<WireQueryAnswer>('POST', '/v1/documents/query', {
+        query: { ...query, limit: remaining },
+        cursor: answer.next,
+      });
+      for (const doc of answer.docs) docs.push(doc);
+    }
+    return docs;
+  }
+
   async runQuery<T>(query: WireQuery): Promise<QuerySnapshot<T>> {
     let docs: WireDocument[];
     try {
-      docs = (await this.conn.request<WireQueryAnswer>('POST', '/v1/documents/query', { query })).docs;
+      docs = await this.fetchAllPages(query);
     } catch (error) {
       if (!isOffline(error)) throw error;
       const cached = await (await this.offline())?.getQuery(queryKey(query));
@@ -348,6 +365,8 @@ class Query<T> implements QueryRef<T> {
     let delivered = false;
     let fromCache = false;
     let stopped = false;
+    /** The parts of a first delivery that arrives in several messages. */
+    let firstParts: WireChange[] = [];
     const deliver = (nextDocs: WireDocument[], cached: boolean, changes: ReturnType<typeof diff>) => {
       if (stopped) return;
       if (delivered && changes.length === 0 && cached === fromCache) return;
@@ -374,7 +393,12 @@ class Query<T> implements QueryRef<T> {
         let nextDocs: WireDocument[];
         let changes: ReturnType<typeof diff>;
         if (message.initial) {
-          nextDocs = message.changes.map((c) => ({ id: c.id, path: c.path, data: c.data ?? {} }));
+          // A first part starts the delivery afresh (an earlier one may have been cut by a reconnect).
+          if (!message.part) firstParts = [];
+          firstParts = firstParts.concat(message.changes);
+          if (message.more) return;
+          nextDocs = firstParts.map((c) => ({ id: c.id, path: c.path, data: c.data ?? {} }));
+          firstParts = [];
           changes = diff(docs, nextDocs);
         } else {
           nextDocs = docs.slice();

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { ruledCollections } from '../rules';
+import { checkIndexes, INDEXES, type IndexDeclaration } from './indexes';
 import { registerDocumentRoutes } from './routes';
 import { SqliteDocumentStore } from './sqlite-store';
 import type { DocumentStore } from './store';
@@ -9,6 +11,8 @@ export type { CommitEvent, DocumentChange, DocumentStore, StoredDocument } from 
 declare module '../context' {
   interface ServerContext {
     store?: DocumentStore;
+    /** The composite indexes to keep (INDEXES; tests may add their own). */
+    indexDeclarations?: readonly IndexDeclaration[];
   }
 }
 
@@ -20,7 +24,10 @@ export function useStore(ctx: ServerContext): DocumentStore {
         'TALVORA_DATABASE_URL names a PostgreSQL database, but this version keeps documents in SQLite only; leave the setting empty.',
       );
     }
-    ctx.store = new SqliteDocumentStore(ctx.db);
+    ctx.store = new SqliteDocumentStore(ctx.db, {
+      indexes: checkIndexes(ctx.indexDeclarations ?? INDEXES, ruledCollections),
+      page: { maxDocuments: ctx.settings.pageMaxDocuments, maxBytes: ctx.settings.pageMaxBytes },
+    });
   }
   return ctx.store;
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { checkQuery, checkRead, rulesGuard } from '../rules';
+import { decodeCursor, encodeCursor } from './cursor';
 import { parseDocumentPath } from './paths';
 import { parseQuery } from './query';
 import type { DocumentStore } from './store';
@@ -45,10 +46,15 @@ export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStor
 
   app.post(`${PREFIX}query`, async (request, reply) => {
     const query = parseQuery(bodyField(request.body, 'query'));
+    const cursor = bodyField(request.body, 'cursor');
+    const after = cursor === undefined ? undefined : decodeCursor(query, cursor);
     await checkQuery(request.caller, store, query, false);
-    const docs = await store.query(query);
+    // One page per answer: a large result never holds the server up for long; the sdk follows `next`.
+    const page = await store.queryPage(query, after);
     reply.type('application/json; charset=utf-8');
-    return `{"docs":[${docs.map((d) => documentJson(d.path, d.id, d.text)).join(',')}]}`;
+    const docs = page.docs.map((d) => documentJson(d.path, d.id, d.text)).join(',');
+    const next = page.next ? `,"next":${JSON.stringify(encodeCursor(query, page.next))}` : '';
+    return `{"docs":[${docs}]${next}}`;
   });
 
   app.post(`${PREFIX}count`, async (request) => {

@@ -5,10 +5,20 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { CommitConflict, type CommitGuard, type CommitPlan, planCommit } from './commit';
-import { entryToken, type IndexEntry, indexEntries } from './entries';
+import type { Position } from './cursor';
+import { entryToken, type IndexEntry, indexEntries, indexKey } from './entries';
+import { type CompositeEntry, type CompositeIndex, collectionPattern, compositeEntries } from './indexes';
 import { parseDocumentPath } from './paths';
+import { type Plan, planQuery } from './plan';
 import type { Filter, Query } from './query';
-import type { CommitEvent, DocumentStore, StoredDocument } from './store';
+import {
+  type CommitEvent,
+  type DocumentStore,
+  PAGE_DEFAULTS,
+  type PageLimits,
+  type QueryPage,
+  type StoredDocument,
+} from './store';
 import type { Data } from './values';
 
 const SCHEMA = `
@@ -28,7 +38,24 @@ CREATE TABLE IF NOT EXISTS document_fields (
   PRIMARY KEY (collection, field, element, kind, value, id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (collection, id, field, element);
+CREATE TABLE IF NOT EXISTS composite_indexes (
+  name TEXT PRIMARY KEY,
+  number INTEGER NOT NULL UNIQUE,
+  built INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS composite_entries (
+  ix INTEGER NOT NULL,
+  collection TEXT NOT NULL,
+  tuple TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  value,
+  id TEXT NOT NULL,
+  PRIMARY KEY (ix, collection, tuple, kind, value, id)
+) WITHOUT ROWID;
 `;
+
+/** Documents read per transaction while an index is built. */
+const BUILD_BATCH = 5000;
 
 const MAX_ATTEMPTS = 10;
 
@@ -61,13 +88,6 @@ function sqlValue(entry: { kind: number; value: number | string }): number | str
   return entry.value;
 }
 
-/** SQL for one filter tested against the entries of document `alias.id`. */
-function probe(filter: Filter, params: unknown[]): string {
-  const element = filter.op === 'array-contains' ? 1 : 0;
-  params.push(filter.field, element);
-  return `EXISTS (SELECT 1 FROM document_fields f WHERE f.collection = d.collection AND f.id = d.id AND f.field = ? AND f.element = ? AND (${keyTerms('f', filter, params)}))`;
-}
-
 /** (kind = ? AND value IN (...)) terms for a filter's values, grouped by kind. */
 function keyTerms(alias: string, filter: Filter, params: unknown[]): string {
   const byKind = new Map<number, (number | string)[]>();
@@ -88,41 +108,83 @@ function keyTerms(alias: string, filter: Filter, params: unknown[]): string {
   return terms.map((t) => `(${t})`).join(' OR ');
 }
 
-/** The SQL of a query: driven by the ordered field's entries, else by the first filter's, else by id. */
-export function querySql(query: Query, countOnly: boolean): { sql: string; params: unknown[] } {
+/** The order of a plan's rows: its columns, and the ordered field's direction. */
+function orderOf(query: Query, plan: Plan): { columns: string[]; dir: 'ASC' | 'DESC' } {
+  const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+  switch (plan.kind) {
+    case 'all':
+      return { columns: ['d.id'], dir };
+    case 'order':
+      return { columns: ['o.kind', 'o.value', 'o.id'], dir };
+    case 'filter':
+      return { columns: ['a.id'], dir };
+    case 'composite':
+      return { columns: plan.index.orderBy ? ['x.kind', 'x.value', 'x.id'] : ['x.id'], dir };
+  }
+}
+
+/**
+ * The SQL of a query on its plan; `after` starts it behind a position, `limit` caps its rows.
+ * `ix` is the stored number of the plan's composite index.
+ */
+export function querySql(
+  query: Query,
+  plan: Plan,
+  options: { countOnly?: boolean; after?: Position; limit?: number; ix?: number } = {},
+): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
+  const countOnly = options.countOnly ?? false;
   const select = countOnly ? 'SELECT count(*) AS n FROM (SELECT d.id' : 'SELECT d.id, d.data';
   let from: string;
   const where: string[] = [];
-  let order: string;
-  let rest = query.filters;
-  if (query.orderBy) {
-    const dir = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  if (plan.kind === 'order' && query.orderBy) {
     from = 'document_fields o JOIN documents d ON d.collection = o.collection AND d.id = o.id';
     where.push('o.collection = ? AND o.field = ? AND o.element = 0');
     params.push(query.collection, query.orderBy.field);
-    order = `ORDER BY o.kind ${dir}, o.value ${dir}, o.id ${dir}`;
-  } else if (query.filters.length > 0) {
-    const [first, ...others] = query.filters;
-    rest = others;
+  } else if (plan.kind === 'filter') {
+    const first = plan.filter;
     from = 'document_fields a JOIN documents d ON d.collection = a.collection AND d.id = a.id';
     params.push(query.collection, first.field, first.op === 'array-contains' ? 1 : 0);
     where.push(`a.collection = ? AND a.field = ? AND a.element = ? AND (${keyTerms('a', first, params)})`);
-    order = 'ORDER BY a.id';
+  } else if (plan.kind === 'composite') {
+    from = 'composite_entries x JOIN documents d ON d.collection = x.collection AND d.id = x.id';
+    params.push(options.ix, query.collection, ...plan.tuples);
+    where.push(`x.ix = ? AND x.collection = ? AND x.tuple IN (${plan.tuples.map(() => '?').join(',')})`);
   } else {
     from = 'documents d';
     where.push('d.collection = ?');
     params.push(query.collection);
-    order = 'ORDER BY d.id';
   }
-  for (const filter of rest) where.push(probe(filter, params));
+  const { columns, dir } = orderOf(query, plan);
+  if (options.after) {
+    const after = options.after;
+    const values =
+      columns.length === 3 && after.key ? [after.key.kind, after.key.value, after.id] : [after.id];
+    if (values.length !== columns.length) throw new Error('The cursor does not fit the query plan.');
+    where.push(`(${columns.join(', ')}) ${dir === 'DESC' ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
+    params.push(...values);
+  }
+  const order = `ORDER BY ${columns.map((c) => `${c} ${dir}`).join(', ')}`;
   let sql = `${select} FROM ${from} WHERE ${where.join(' AND ')} ${countOnly ? '' : order}`;
-  if (query.limit !== undefined) {
+  if (options.limit !== undefined) {
     sql += ' LIMIT ?';
-    params.push(query.limit);
+    params.push(options.limit);
   }
   if (countOnly) sql += ')';
   return { sql, params };
+}
+
+/** Tells composite entries apart, for diffing a document's entries before and after a write. */
+function compositeToken(entry: CompositeEntry): string {
+  return `${entry.tuple}\u0000${entry.order.kind}\u0000${typeof entry.order.value}\u0000${entry.order.value}`;
+}
+
+export interface SqliteStoreOptions {
+  /** The composite indexes, checked (checkIndexes). */
+  indexes?: readonly CompositeIndex[];
+  page?: PageLimits;
+  /** Where index builds report their progress. */
+  log?: (line: string) => void;
 }
 
 export class SqliteDocumentStore implements DocumentStore {
@@ -131,9 +193,18 @@ export class SqliteDocumentStore implements DocumentStore {
   private lastTime = 0;
   private readonly statements;
   private readonly cached = new Map<string, Database.Statement>();
+  private readonly indexes: readonly CompositeIndex[];
+  /** Stored number of each composite index, by name. */
+  private readonly indexNumbers = new Map<string, number>();
+  readonly page: PageLimits;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    options: SqliteStoreOptions = {},
+  ) {
     db.exec(SCHEMA);
+    this.indexes = options.indexes ?? [];
+    this.page = options.page ?? PAGE_DEFAULTS;
     this.statements = {
       get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
       upsert: db.prepare(
@@ -146,7 +217,100 @@ export class SqliteDocumentStore implements DocumentStore {
       removeEntry: db.prepare(
         'DELETE FROM document_fields WHERE collection = ? AND field = ? AND element = ? AND kind = ? AND value = ? AND id = ?',
       ),
+      addComposite: db.prepare(
+        'INSERT OR IGNORE INTO composite_entries (ix, collection, tuple, kind, value, id) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      removeComposite: db.prepare(
+        'DELETE FROM composite_entries WHERE ix = ? AND collection = ? AND tuple = ? AND kind = ? AND value = ? AND id = ?',
+      ),
     };
+    this.buildIndexes(options.log ?? ((line) => console.log(line)));
+  }
+
+  /**
+   * Gives every declared index its stored number, builds those not built yet (a new
+   * declaration on a store that holds data), and drops the entries of undeclared ones.
+   */
+  private buildIndexes(log: (line: string) => void): void {
+    const names = this.indexes.map((index) => index.name);
+    const stale = (
+      this.db.prepare('SELECT name, number FROM composite_indexes').all() as {
+        name: string;
+        number: number;
+      }[]
+    ).filter((row) => !names.includes(row.name));
+    for (const row of stale) {
+      this.db.prepare('DELETE FROM composite_entries WHERE ix = ?').run(row.number);
+      this.db.prepare('DELETE FROM composite_indexes WHERE name = ?').run(row.name);
+    }
+    for (const index of this.indexes) {
+      let row = this.db
+        .prepare('SELECT number, built FROM composite_indexes WHERE name = ?')
+        .get(index.name) as { number: number; built: number } | undefined;
+      if (!row) {
+        const number = this.db
+          .prepare('SELECT coalesce(max(number), 0) + 1 FROM composite_indexes')
+          .pluck()
+          .get() as number;
+        this.db
+          .prepare('INSERT INTO composite_indexes (name, number, built) VALUES (?, ?, 0)')
+          .run(index.name, number);
+        row = { number, built: 0 };
+      }
+      this.indexNumbers.set(index.name, row.number);
+      if (!row.built) this.buildIndex(index, row.number, log);
+    }
+  }
+
+  private buildIndex(index: CompositeIndex, number: number, log: (line: string) => void): void {
+    const nested = index.collection.includes('*');
+    const where = nested ? 'collection GLOB ?' : 'collection = ?';
+    const total = this.db
+      .prepare(`SELECT count(*) FROM documents WHERE ${where}`)
+      .pluck()
+      .get(index.collection) as number;
+    if (total > 0) log(`Building the index ${index.name} over ${total} documents...`);
+    this.db.prepare('DELETE FROM composite_entries WHERE ix = ?').run(number);
+    const batch = this.db.prepare(
+      `SELECT collection, id, data FROM documents WHERE ${where} AND (collection, id) > (?, ?) ORDER BY collection, id LIMIT ${BUILD_BATCH}`,
+    );
+    let after = ['', ''];
+    let done = 0;
+    for (;;) {
+      const rows = batch.all(index.collection, ...after) as {
+        collection: string;
+        id: string;
+        data: string;
+      }[];
+      if (rows.length === 0) break;
+      this.db.transaction(() => {
+        for (const row of rows) {
+          if (nested && collectionPattern(row.collection) !== index.collection) continue;
+          for (const entry of compositeEntries(index, JSON.parse(row.data) as Data)) {
+            this.statements.addComposite.run(
+              number,
+              row.collection,
+              entry.tuple,
+              entry.order.kind,
+              entry.order.value,
+              row.id,
+            );
+          }
+        }
+      })();
+      done += rows.length;
+      const last = rows[rows.length - 1];
+      after = [last.collection, last.id];
+      if (total > BUILD_BATCH) log(`Building the index ${index.name}: ${done} of ${total} documents`);
+    }
+    this.db.prepare('UPDATE composite_indexes SET built = 1 WHERE number = ?').run(number);
+    if (total > 0) log(`Built the index ${index.name}.`);
+  }
+
+  /** Builds every declared index again from the documents (the operator's repair). */
+  rebuildIndexes(log: (line: string) => void = (line) => console.log(line)): void {
+    for (const index of this.indexes)
+      this.buildIndex(index, this.indexNumbers.get(index.name) as number, log);
   }
 
   private statement(sql: string): Database.Statement {
@@ -159,6 +323,17 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
+  /** The plan of a query; failed-precondition when no index serves it. */
+  plan(query: Query): Plan {
+    return planQuery(query, this.indexes);
+  }
+
+  private sql(query: Query, options: Parameters<typeof querySql>[2] = {}) {
+    const plan = this.plan(query);
+    const ix = plan.kind === 'composite' ? this.indexNumbers.get(plan.index.name) : undefined;
+    return { plan, ...querySql(query, plan, { ...options, ix }) };
+  }
+
   /** Reads one document now (the store's calls are synchronous underneath). */
   getNow(path: string): StoredDocument | null {
     const target = parseDocumentPath(path);
@@ -167,12 +342,41 @@ export class SqliteDocumentStore implements DocumentStore {
     return storedDocument(target.path, target.collection, target.id, text);
   }
 
+  /** The whole result at once (inside a commit's checks, which are small). */
   queryNow(query: Query): StoredDocument[] {
-    const { sql, params } = querySql(query, false);
+    const { sql, params } = this.sql(query, { limit: query.limit });
     const rows = this.statement(sql)
       .raw()
       .all(...params) as [string, string][];
     return rows.map(([id, text]) => storedDocument(`${query.collection}/${id}`, query.collection, id, text));
+  }
+
+  /**
+   * One page of a result: at most the page's documents and bytes (always one document at least),
+   * starting behind `after`; `next` is where the following page starts, or null at the end.
+   */
+  queryPageNow(query: Query, after?: Position): QueryPage {
+    const most = Math.min(query.limit ?? Number.POSITIVE_INFINITY, this.page.maxDocuments);
+    const { plan, sql, params } = this.sql(query, { after, limit: most + 1 });
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let more = false;
+    for (const [id, text] of this.statement(sql)
+      .raw()
+      .iterate(...params) as IterableIterator<[string, string]>) {
+      const size = Buffer.byteLength(text);
+      if (docs.length === most || (docs.length > 0 && bytes + size > this.page.maxBytes)) {
+        more = docs.length < (query.limit ?? Number.POSITIVE_INFINITY);
+        break;
+      }
+      bytes += size;
+      docs.push(storedDocument(`${query.collection}/${id}`, query.collection, id, text));
+    }
+    const last = docs[docs.length - 1];
+    if (!more || !last) return { docs, next: null };
+    const ordered = plan.kind === 'order' || (plan.kind === 'composite' && plan.index.orderBy);
+    const field = query.orderBy?.field as string;
+    return { docs, next: ordered ? { key: indexKey(last.data[field]), id: last.id } : { id: last.id } };
   }
 
   getText(path: string): string | null {
@@ -181,13 +385,13 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   countNow(query: Query): number {
-    const { sql, params } = querySql(query, true);
+    const { sql, params } = this.sql(query, { countOnly: true, limit: query.limit });
     return (this.statement(sql).get(...params) as { n: number }).n;
   }
 
   /** SQLite's plan for a query, one line per step (for the index test). */
   explain(query: Query, countOnly = false): string[] {
-    const { sql, params } = querySql(query, countOnly);
+    const { sql, params } = this.sql(query, { countOnly, limit: query.limit });
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (row) => row.detail,
     );
@@ -197,8 +401,21 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.getNow(path);
   }
 
+  async queryPage(query: Query, after?: Position): Promise<QueryPage> {
+    return this.queryPageNow(query, after);
+  }
+
+  /** The whole result, read a page at a time with the event loop free between pages. */
   async query(query: Query): Promise<StoredDocument[]> {
-    return this.queryNow(query);
+    const docs: StoredDocument[] = [];
+    let page = this.queryPageNow(query);
+    for (;;) {
+      for (const doc of page.docs) docs.push(doc);
+      if (!page.next) return docs;
+      await new Promise((resolve) => setImmediate(resolve));
+      const remaining = query.limit === undefined ? undefined : query.limit - docs.length;
+      page = this.queryPageNow({ ...query, limit: remaining }, page.next);
+    }
   }
 
   async count(query: Query): Promise<number> {
@@ -290,6 +507,23 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     for (const [token, e] of next) {
       if (!old.has(token)) this.statements.addEntry.run(collection, e.field, e.element, e.kind, e.value, id);
+    }
+    const pattern = collectionPattern(collection);
+    for (const index of this.indexes) {
+      if (index.collection !== pattern) continue;
+      const number = this.indexNumbers.get(index.name);
+      const gone = new Map(
+        (before ? compositeEntries(index, before) : []).map((e) => [compositeToken(e), e]),
+      );
+      const come = new Map((after ? compositeEntries(index, after) : []).map((e) => [compositeToken(e), e]));
+      for (const [token, e] of gone) {
+        if (!come.has(token))
+          this.statements.removeComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
+      }
+      for (const [token, e] of come) {
+        if (!gone.has(token))
+          this.statements.addComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
+      }
     }
     if (after === null) this.statements.remove.run(collection, id);
     else this.statements.upsert.run(collection, id, text);

@@ -3,6 +3,7 @@
  * (routes, listeners, admin commands) use only this; one conformance suite runs against each store.
  */
 import type { CommitGuard } from './commit';
+import type { Position } from './cursor';
 import type { Query } from './query';
 import type { Data } from './values';
 
@@ -31,6 +32,21 @@ export interface CommitEvent {
   changes: DocumentChange[];
 }
 
+/** How much one answer (an HTTP page, one listen message) may carry. */
+export interface PageLimits {
+  maxDocuments: number;
+  /** Bytes of the documents' JSON text. */
+  maxBytes: number;
+}
+
+export const PAGE_DEFAULTS: PageLimits = { maxDocuments: 2000, maxBytes: 4 * 1024 * 1024 };
+
+export interface QueryPage {
+  docs: StoredDocument[];
+  /** Where the next page starts; null when this page ends the result. */
+  next: Position | null;
+}
+
 export interface DocumentReader {
   get(path: string): Promise<StoredDocument | null>;
   query(query: Query): Promise<StoredDocument[]>;
@@ -38,6 +54,12 @@ export interface DocumentReader {
 }
 
 export interface DocumentStore extends DocumentReader {
+  /** The page limits the store reads with (and the listeners send with). */
+  readonly page: PageLimits;
+  /** Refuses (failed-precondition) a query that no index serves; answers nothing otherwise. */
+  plan(query: Query): unknown;
+  /** One page of a query's result, starting behind `after`. */
+  queryPage(query: Query, after?: Position): Promise<QueryPage>;
   /**
    * Commits one or more writes (the wire's operations, checked here) atomically. The guard sees
    * every document's change inside the commit and may refuse it or add the backend's own writes.

@@ -51,6 +51,7 @@ export function serveListenSocket(
       stop = hub.listenDocument(target.path, subscriber);
     } else {
       const query = parseQuery(request.query);
+      store.plan(query);
       await checkQuery(who, store, query, false);
       if (!listeners.has(id)) return;
       stop = hub.listenQuery(query, subscriber);

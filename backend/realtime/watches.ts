@@ -6,7 +6,13 @@
 
 import { diffResults, type ResultChange } from '../../sdk/documents-wire';
 import { compareForQuery, matches, type Query, queryKey } from '../documents/query';
-import type { CommitEvent, DocumentChange, DocumentStore, StoredDocument } from '../documents/store';
+import type {
+  CommitEvent,
+  DocumentChange,
+  DocumentStore,
+  PageLimits,
+  StoredDocument,
+} from '../documents/store';
 
 /** Where a watch sends its messages: one listener of one socket. */
 export interface Subscriber {
@@ -32,6 +38,33 @@ function changeJson(change: Change): string {
 
 function queryMessage(id: number, initial: boolean, changes: string): string {
   return `{"changes":${changes},"id":${id},"initial":${initial},"type":"query"}`;
+}
+
+/** The texts of a first delivery, split so that no message exceeds the store's page limits. */
+function initialParts(changes: string[], page: PageLimits): string[][] {
+  const parts: string[][] = [[]];
+  let bytes = 0;
+  for (const change of changes) {
+    const current = parts[parts.length - 1];
+    const size = Buffer.byteLength(change);
+    if (current.length > 0 && (current.length >= page.maxDocuments || bytes + size > page.maxBytes)) {
+      parts.push([change]);
+      bytes = size;
+    } else {
+      current.push(change);
+      bytes += size;
+    }
+  }
+  return parts;
+}
+
+function initialMessages(id: number, changes: string[], page: PageLimits): string[] {
+  const parts = initialParts(changes, page);
+  if (parts.length === 1) return [queryMessage(id, true, `[${parts[0].join(',')}]`)];
+  return parts.map((part, i) => {
+    const more = i < parts.length - 1 ? ',"more":true' : '';
+    return `{"changes":[${part.join(',')}],"id":${id},"initial":true${more},"part":${i},"type":"query"}`;
+  });
 }
 
 function entryOf(doc: StoredDocument): Entry {
@@ -65,7 +98,8 @@ export class QueryWatch {
       const changes = this.result.map((entry, i) =>
         changeJson({ type: 'added', entry, oldIndex: -1, newIndex: i }),
       );
-      subscriber.send(queryMessage(subscriber.id, true, `[${changes.join(',')}]`));
+      for (const message of initialMessages(subscriber.id, changes, this.store.page))
+        subscriber.send(message);
       this.subscribers.add(subscriber);
     });
   }

@@ -30,6 +30,9 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
   countries: countriesRules,
 };
 
+/** The collections that have rules, as index declarations name them. */
+export const ruledCollections: readonly string[] = [...Object.keys(TOP_LEVEL), 'chats/*/messages'];
+
 /** The rules of a collection path ("jobs", "chats/a_b/messages"), or null. */
 function rulesFor(segments: string[]): CollectionRules | null {
   if (segments.length === 1) return Object.hasOwn(TOP_LEVEL, segments[0]) ? TOP_LEVEL[segments[0]] : null;

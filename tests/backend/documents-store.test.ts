@@ -3,10 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../backend/database';
+import { checkIndexes, INDEXES } from '../../backend/documents/indexes';
 import { parseQuery } from '../../backend/documents/query';
 import { SqliteDocumentStore } from '../../backend/documents/sqlite-store';
+import { ruledCollections } from '../../backend/rules';
 import type { WireQuery } from '../../sdk/documents-wire';
 import { storeConformance } from './documents-conformance';
+
+/** The declared indexes, and one the conformance suite's filter-and-order case needs. */
+const testIndexes = checkIndexes(
+  [
+    ...INDEXES,
+    {
+      collection: 'chats/*/messages',
+      equals: ['senderId'],
+      orderBy: { field: 'timestamp', direction: 'asc' },
+    },
+  ],
+  ruledCollections,
+);
 
 const dirs: string[] = [];
 const databases: { close(): void }[] = [];
@@ -15,7 +30,7 @@ function sqliteStore(): SqliteDocumentStore {
   dirs.push(dir);
   const db = openDatabase(dir);
   databases.push(db);
-  return new SqliteDocumentStore(db);
+  return new SqliteDocumentStore(db, { indexes: testIndexes, log: () => {} });
 }
 afterAll(() => {
   for (const db of databases) db.close();

@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
+import { INDEXES } from '../../backend/documents/indexes';
 import { freePort, type RunningServer } from '../../backend/server';
 import type { DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { removeDataDir, startServerOn, startTestServer, type TestServer } from '../support/server';
@@ -18,7 +19,21 @@ const changes = (s: QuerySnapshot) =>
 describe('listeners', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Orders on a name, which no screen uses, so these listeners declare their own indexes.
+    server = await startTestServer(
+      {},
+      {
+        indexes: [
+          ...INDEXES,
+          {
+            collection: 'events',
+            equals: ['businessId', 'status'],
+            orderBy: { field: 'name', direction: 'asc' },
+          },
+          { collection: 'events', equals: ['businessId'], orderBy: { field: 'name', direction: 'asc' } },
+        ],
+      },
+    );
   });
   afterAll(async () => server?.close());
 

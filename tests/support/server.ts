@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IndexDeclaration } from '../../backend/documents/indexes';
 import { buildServer, type RunningServer } from '../../backend/server';
 import { readSettings, type Settings } from '../../backend/settings';
 
@@ -31,8 +32,15 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 /** Starts the real server in-process on a data dir that outlives it (restarts, demo world). */
-export function startServerOn(dataDir: string, overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  return buildServer(testSettings(dataDir, overrides), { logger: process.env.TALVORA_TEST_LOG === '1' });
+export function startServerOn(
+  dataDir: string,
+  overrides: Partial<Settings> = {},
+  options: { indexes?: readonly IndexDeclaration[] } = {},
+): Promise<RunningServer> {
+  return buildServer(testSettings(dataDir, overrides), {
+    logger: process.env.TALVORA_TEST_LOG === '1',
+    indexes: options.indexes,
+  });
 }
 
 /** Removes a test data dir once the servers on it have closed. */
@@ -43,9 +51,12 @@ export async function removeDataDir(dataDir: string): Promise<void> {
 }
 
 /** Starts the real server in-process on a free port with a fresh data dir and no demo world. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: { indexes?: readonly IndexDeclaration[] } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-test-'));
-  const server = await startServerOn(dataDir, overrides);
+  const server = await startServerOn(dataDir, overrides, options);
   return {
     ...server,
     dataDir,
