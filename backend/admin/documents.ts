@@ -10,6 +10,7 @@ import type { ServerContext } from '../context';
 import { useStore } from '../documents';
 import { MAX_WRITES } from '../documents/commit';
 import { parseDocumentPath } from '../documents/paths';
+import { SqliteDocumentStore } from '../documents/sqlite-store';
 import { isObject } from '../documents/values';
 import { ApiError } from '../errors';
 import type { CommandTable } from './command';
@@ -165,6 +166,17 @@ export const commands: CommandTable = {
         applicationCount: Number(applicationCount),
       });
       console.log(`Set views ${views} and applications ${applicationCount} on jobs/${jobId}.`);
+    },
+  },
+  'build-indexes': {
+    usage: '',
+    summary:
+      'build every composite index again from the documents (a new one is built at start on its own)',
+    async run(_args, ctx) {
+      const store = useStore(ctx);
+      if (!(store instanceof SqliteDocumentStore)) throw new Error('This store keeps its indexes itself.');
+      store.rebuildIndexes();
+      console.log('Built every composite index.');
     },
   },
 };

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocketClient from 'ws';
 import { writeDocuments } from '../../backend/admin/documents';
+import type { QuerySnapshot } from '../../sdk/api';
 import { Timestamp } from '../../sdk/timestamp';
 import { startTestServer, type TestServer } from '../support/server';
-import { accountClient } from './documents-clients';
+import { accountClient, collect } from './documents-clients';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -107,5 +108,88 @@ describe('documents over HTTP', () => {
       socket.on('error', () => {});
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('documents in pages', () => {
+  let paged: TestServer;
+  beforeAll(async () => {
+    paged = await startTestServer({ pageMaxDocuments: 2 });
+    const countries = ['Mali', 'Chad', 'Peru', 'Fiji', 'Oman'].map((name) => ({
+      path: `countries/${name.slice(0, 2).toUpperCase()}`,
+      data: { name },
+    }));
+    await writeDocuments(paged.ctx, countries);
+  });
+  afterAll(async () => paged?.close());
+  const names = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => (d.data() as { name: string }).name);
+  const byName = { collection: 'countries', orderBy: { field: 'name' } };
+
+  it("follows the pages of a query and of a listener's first delivery, so callers see one result", async () => {
+    const employer = await accountClient(paged, { employer: true });
+    const countries = employer.docs.collection('countries').orderBy('name');
+    expect(names(await countries.get())).toEqual(['Chad', 'Fiji', 'Mali', 'Oman', 'Peru']);
+    expect(names(await countries.limit(3).get())).toEqual(['Chad', 'Fiji', 'Mali']);
+    const seen = collect<QuerySnapshot>((next, error) => countries.onSnapshot(next, error));
+    const [first] = await seen.next(1);
+    expect(names(first)).toEqual(['Chad', 'Fiji', 'Mali', 'Oman', 'Peru']);
+    expect(first.changes.length).toBe(5);
+    seen.stop();
+  });
+
+  it('refuses a cursor that is not one of ours or belongs to another query, answering nothing', async () => {
+    const employer = await accountClient(paged, { employer: true });
+    const post = async (body: unknown) => {
+      const response = await employer.conn.fetch(`${paged.url}/v1/documents/query`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, answer: await response.json() };
+    };
+    const { answer } = await post({ query: byName });
+    expect(answer.docs).toHaveLength(2);
+    const cursor: string = answer.next;
+    const cases: [string, unknown][] = [
+      ['not base64', { query: byName, cursor: 'a.b' }],
+      ['not ours', { query: byName, cursor: Buffer.from('[1,"x",null,"y"]').toString('base64url') }],
+      ['a number', { query: byName, cursor: 7 }],
+      ['another query', { query: { ...byName, orderBy: { field: 'name', direction: 'desc' } }, cursor }],
+    ];
+    for (const [label, body] of cases) {
+      const { status, answer: refused } = await post(body);
+      expect([label, status, refused.error?.code, refused.docs], label).toEqual([
+        label,
+        400,
+        'invalid-argument',
+        undefined,
+      ]);
+    }
+    // The same query with a lowered limit still takes its own cursor.
+    const { answer: next } = await post({ query: { ...byName, limit: 3 }, cursor });
+    expect(next.docs.map((d: { id: string }) => d.id)).toEqual(['MA', 'OM']);
+  });
+
+  it('refuses a query that no index serves on query, count and listen', async () => {
+    const employer = await accountClient(paged, { employer: true });
+    const unserved = employer.docs
+      .collection('jobs')
+      .where('businessId', '==', employer.uid)
+      .where('title', '==', 'Intern');
+    await expect(unserved.get()).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(unserved.count()).rejects.toMatchObject({ code: 'failed-precondition' });
+    const refused = await new Promise<Error>((resolve) => {
+      unserved.onSnapshot(() => {}, resolve);
+    });
+    expect(refused).toMatchObject({ code: 'failed-precondition' });
+    expect(refused.message).toMatch(
+      /^This query needs a composite index: declare jobs \(businessId, title\)/,
+    );
+  });
+
+  it('stops the server at start on a declaration of an unknown collection', async () => {
+    await expect(
+      startTestServer({}, { indexes: [{ collection: 'jobz', equals: ['a', 'b'] }] }),
+    ).rejects.toThrow('The index jobz (a, b) names an unknown collection "jobz"');
   });
 });
