@@ -170,8 +170,7 @@ export const commands: CommandTable = {
   },
   'build-indexes': {
     usage: '',
-    summary:
-      'build every composite index again from the documents (a new one is built at start on its own)',
+    summary: 'build every composite index again from the documents (a new one is built at start on its own)',
     async run(_args, ctx) {
       const store = useStore(ctx);
       if (!(store instanceof SqliteDocumentStore)) throw new Error('This store keeps its indexes itself.');
