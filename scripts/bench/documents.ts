@@ -20,6 +20,7 @@ const CONVERSATIONS = 2_000;
 const MESSAGES = 200_000;
 const ROOM_MESSAGES = 500;
 const LISTENERS = 1_000;
+const CANDIDATES = 20_000;
 const ENV = 'TALVORA_BENCH_DOCUMENTS_SERVER';
 
 /** A monotonic clock shared by every process of the machine, in milliseconds. */
@@ -28,8 +29,14 @@ function clock(): number {
 }
 
 /** The operations both sides time, by name. */
-type Operation = 'read' | 'dashboard' | 'messages' | 'commit';
-const RUNS: Record<Operation, number> = { read: 2_000, dashboard: 2_000, messages: 1_000, commit: 1_000 };
+type Operation = 'read' | 'dashboard' | 'ordered' | 'messages' | 'commit';
+const RUNS: Record<Operation, number> = {
+  read: 2_000,
+  dashboard: 2_000,
+  ordered: 2_000,
+  messages: 1_000,
+  commit: 1_000,
+};
 
 interface Ready {
   type: 'ready';
@@ -53,6 +60,15 @@ const dashboard = (i: number): WireQuery => ({
     { field: 'status', op: '==', value: 'active' },
   ],
 });
+/** The same listings, newest first (a composite index of employer, status and time). */
+const ordered = (i: number): WireQuery => ({
+  ...dashboard(i),
+  orderBy: { field: 'createdAt', direction: 'desc' },
+});
+const candidates: WireQuery = {
+  collection: 'users',
+  filters: [{ field: 'role', op: '==', value: 'candidate' }],
+};
 const roomMessages = (room: string): WireQuery => ({
   collection: `chats/${room}/messages`,
   orderBy: { field: 'timestamp', direction: 'asc' },
@@ -231,6 +247,72 @@ export async function run(): Promise<void> {
       await storeSamples('dashboard'),
       'p99 <= 5',
     );
+    report(
+      "dashboard's listings newest first (75 of 100)",
+      await warmTime(RUNS.ordered, (i) => api('POST', '/v1/documents/query', { query: ordered(i) })),
+      await storeSamples('ordered'),
+      'p99 <= 5',
+    );
+
+    // ---------- fairness: small reads while another client reads the whole candidate pool ----------
+    // The pool comes in pages, as the sdk reads it; the other client's reads go on their own connection.
+    const poolAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const readPool = async () => {
+      let count = 0;
+      let cursor: string | undefined;
+      do {
+        const text = await new Promise<string>((resolve, reject) => {
+          const payload = JSON.stringify({ query: candidates, cursor });
+          const request = httpRequest(
+            `${url}/v1/documents/query`,
+            {
+              method: 'POST',
+              agent: poolAgent,
+              headers: {
+                cookie,
+                origin: url,
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(payload),
+              },
+            },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+              response.on('error', reject);
+            },
+          );
+          request.on('error', reject);
+          request.end(payload);
+        });
+        count += (text.match(/"path":"users\//g) ?? []).length;
+        cursor = /"next":"([^"]+)"\}$/.exec(text)?.[1];
+      } while (cursor);
+      if (count !== CANDIDATES) throw new Error(`the pool came with ${count} candidates`);
+      return count;
+    };
+    let pools = 0;
+    let reading = true;
+    const poolStart = performance.now();
+    const poolLoop = (async () => {
+      while (reading) {
+        await readPool();
+        pools++;
+      }
+    })();
+    const fair = await warmTime(RUNS.read, (i) => api('GET', `/v1/documents/${jobPath(i)}`));
+    reading = false;
+    await poolLoop;
+    poolAgent.destroy();
+    const poolMs = (performance.now() - poolStart) / Math.max(pools, 1);
+    report(
+      `document read while another client reads ${CANDIDATES} candidates`,
+      fair,
+      await storeSamples('read'),
+      'p99 <= 20',
+    );
+    console.log(`the other client read the whole pool ${pools} times, ${poolMs.toFixed(0)} ms each`);
+
     const messages = roomMessages(room);
     const answer = JSON.parse(await api('POST', '/v1/documents/query', { query: messages })) as {
       docs: unknown[];
@@ -388,6 +470,23 @@ async function serve(dataDir: string): Promise<void> {
     });
     await flush();
   }
+  for (let c = 0; c < CANDIDATES; c++) {
+    writes.push({
+      op: 'set',
+      path: `users/cand${c}`,
+      data: {
+        role: 'candidate',
+        fullName: `Candidate ${c}`,
+        username: `@cand${c}`,
+        school: `University ${c % 40}`,
+        location: `City ${c % 120}`,
+        qualification: 'BSc Computer Science',
+        skills: 'JavaScript, SQL, Excel, Customer service',
+        photoURL: '',
+      },
+    });
+    await flush();
+  }
   await flush(true);
   server.ctx.db.pragma('synchronous = FULL');
 
@@ -396,6 +495,7 @@ async function serve(dataDir: string): Promise<void> {
   const operations: Record<Operation, (i: number) => Promise<unknown>> = {
     read: (i) => store.get(jobPath(i)),
     dashboard: (i) => store.query(parseQuery(dashboard(i))),
+    ordered: (i) => store.query(parseQuery(ordered(i))),
     messages: () => store.query(messages),
     commit: (i) => store.commit([typing(room, uid, -i)]),
   };
