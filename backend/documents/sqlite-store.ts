@@ -54,6 +54,9 @@ CREATE TABLE IF NOT EXISTS composite_entries (
 ) WITHOUT ROWID;
 `;
 
+/** Documents read at once for a page; the event loop is free between such reads. */
+const READ_CHUNK = 250;
+
 /** Documents read per transaction while an index is built. */
 const BUILD_BATCH = 5000;
 
@@ -352,11 +355,17 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /**
-   * One page of a result: at most the page's documents and bytes (always one document at least),
-   * starting behind `after`; `next` is where the following page starts, or null at the end.
+   * One read of at most `most` documents and `maxBytes` bytes starting behind `after`; the first
+   * document is taken whatever its size when `takeOne`. `next` is where the result goes on, or
+   * null at its end.
    */
-  queryPageNow(query: Query, after?: Position): QueryPage {
-    const most = Math.min(query.limit ?? Number.POSITIVE_INFINITY, this.page.maxDocuments);
+  private readChunk(
+    query: Query,
+    after: Position | undefined,
+    most: number,
+    maxBytes: number,
+    takeOne: boolean,
+  ): { docs: StoredDocument[]; bytes: number; next: Position | null } {
     const { plan, sql, params } = this.sql(query, { after, limit: most + 1 });
     const docs: StoredDocument[] = [];
     let bytes = 0;
@@ -365,18 +374,54 @@ export class SqliteDocumentStore implements DocumentStore {
       .raw()
       .iterate(...params) as IterableIterator<[string, string]>) {
       const size = Buffer.byteLength(text);
-      if (docs.length === most || (docs.length > 0 && bytes + size > this.page.maxBytes)) {
-        more = docs.length < (query.limit ?? Number.POSITIVE_INFINITY);
+      const fits = bytes + size <= maxBytes || (takeOne && docs.length === 0);
+      if (docs.length === most || !fits) {
+        more = true;
         break;
       }
       bytes += size;
       docs.push(storedDocument(`${query.collection}/${id}`, query.collection, id, text));
     }
     const last = docs[docs.length - 1];
-    if (!more || !last) return { docs, next: null };
+    if (!more || !last) return { docs, bytes, next: more && after ? after : null };
     const ordered = plan.kind === 'order' || (plan.kind === 'composite' && plan.index.orderBy);
     const field = query.orderBy?.field as string;
-    return { docs, next: ordered ? { key: indexKey(last.data[field]), id: last.id } : { id: last.id } };
+    return {
+      docs,
+      bytes,
+      next: ordered ? { key: indexKey(last.data[field]), id: last.id } : { id: last.id },
+    };
+  }
+
+  /**
+   * One page of a result: at most the page's documents and bytes (always one document at least),
+   * starting behind `after`; `next` is where the following page starts, or null at the end. The
+   * page is read in small chunks with the event loop free between them, so other callers' short
+   * requests are served while a large page is read.
+   */
+  async queryPage(query: Query, after?: Position): Promise<QueryPage> {
+    const most = Math.min(query.limit ?? Number.POSITIVE_INFINITY, this.page.maxDocuments);
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let position = after;
+    for (;;) {
+      const chunk = this.readChunk(
+        query,
+        position,
+        Math.min(READ_CHUNK, most - docs.length),
+        this.page.maxBytes - bytes,
+        docs.length === 0,
+      );
+      for (const doc of chunk.docs) docs.push(doc);
+      bytes += chunk.bytes;
+      if (!chunk.next) return { docs, next: null };
+      if (docs.length >= most || chunk.docs.length === 0) {
+        // The limit of the query is met: nothing follows.
+        return { docs, next: docs.length >= (query.limit ?? Number.POSITIVE_INFINITY) ? null : chunk.next };
+      }
+      position = chunk.next;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   getText(path: string): string | null {
@@ -401,20 +446,15 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.getNow(path);
   }
 
-  async queryPage(query: Query, after?: Position): Promise<QueryPage> {
-    return this.queryPageNow(query, after);
-  }
-
   /** The whole result, read a page at a time with the event loop free between pages. */
   async query(query: Query): Promise<StoredDocument[]> {
     const docs: StoredDocument[] = [];
-    let page = this.queryPageNow(query);
+    let page = await this.queryPage(query);
     for (;;) {
       for (const doc of page.docs) docs.push(doc);
       if (!page.next) return docs;
-      await new Promise((resolve) => setImmediate(resolve));
       const remaining = query.limit === undefined ? undefined : query.limit - docs.length;
-      page = this.queryPageNow({ ...query, limit: remaining }, page.next);
+      page = await this.queryPage({ ...query, limit: remaining }, page.next);
     }
   }
 

@@ -239,6 +239,29 @@ describe('SQLite answers in pages', () => {
     }
   });
 
+  it('reads a large page in chunks that join up to the same result', async () => {
+    const store = sqliteStore(testIndexes, { maxDocuments: 700, maxBytes: 1 << 20 });
+    const writes = Array.from({ length: 600 }, (_, n) => ({
+      op: 'set',
+      path: `jobs/j${n}`,
+      data: {
+        businessId: 'b',
+        status: 'active',
+        createdAt: { $time: new Date(Date.UTC(2026, 0, 1, 0, n % 97)).toISOString() },
+      },
+    }));
+    for (let i = 0; i < writes.length; i += 200) await store.commit(writes.slice(i, i + 200));
+    const query = parseQuery({
+      collection: 'jobs',
+      filters: [eq('businessId', 'b'), eq('status', 'active')],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    });
+    const page = await store.queryPage(query);
+    expect(page.next).toBeNull();
+    expect(page.docs.map((d) => d.id)).toEqual(store.queryNow(query).map((d) => d.id));
+    expect(page.docs).toHaveLength(600);
+  });
+
   it('keeps a page within its bytes, yet always carries one document', async () => {
     const store = sqliteStore(testIndexes, { maxDocuments: 100, maxBytes: 50 });
     await store.commit([
