@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './campaigns.css';
+import { SdkError } from '../../sdk/errors';
 import { documents, files, functions } from '../foundation/backend';
 import { coordinateText } from '../foundation/coordinates';
 import { countryPickers, loadCountries, mountCountryPicker } from '../foundation/country-picker';
@@ -410,7 +411,17 @@ async function submit(): Promise<void> {
     );
     // An active listing spends one free credit in the same commit, on the backend.
     if (free) showFeedback(feedback, messages.activatingFree, 'success');
-    const written = await documents().collection<Job>('jobs').add(listing);
+    const written = await documents()
+      .collection<Job>('jobs')
+      .add(listing)
+      .catch((error: unknown) => {
+        // The backend knows better than the count read at opening: the next attempt pays.
+        if (free && error instanceof SdkError && error.code === 'failed-precondition') {
+          availableCredits = 0;
+          drawCredits();
+        }
+        throw error;
+      });
     lockTiers(true);
     removeJobDraft();
     submitButton.hidden = true;

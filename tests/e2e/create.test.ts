@@ -46,7 +46,7 @@ async function place(text: string): Promise<Place & { coordinates: string }> {
 async function openComposer(
   uid: string,
   allowErrors: RegExp[] = [],
-  before: (page: Page) => Promise<void> = async () => {},
+  before: (page: Page) => Promise<unknown> = async () => {},
 ): Promise<Page> {
   const context = await e2e.newContext({ reducedMotion: 'reduce' });
   await signIn(context, e2e, uid);
@@ -140,6 +140,10 @@ describe('create', () => {
       false,
     ]);
     await expectAccessible(page, 'composer filled');
+    await page.setViewportSize({ width: 320, height: 700 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await e2e.screenshot(page, 'create-narrow');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const started = Date.now();
     await submit.click();
@@ -168,13 +172,52 @@ describe('create', () => {
       promotionTier: 20,
       status: 'active',
     });
-    expect(String(job.imageURL)).toMatch(new RegExp(`/businesses/${employer.uid}/jobs/job_\\d{13}\\.cover\\?`));
+    expect(String(job.imageURL)).toMatch(
+      new RegExp(`/businesses/${employer.uid}/jobs/job_\\d{13}\\.cover\\?`),
+    );
     const created = Date.parse(String(job.createdAt));
     expect(created).toBeGreaterThanOrEqual(started - 1000);
     const end = new Date(created);
     end.setDate(end.getDate() + 30);
     expect(job.expiresAt).toBe(end.toISOString());
     expect(await creditsOf(employer.uid)).toBe(2);
+  });
+
+  it('spends the last credit, then asks for payment; a credit spent elsewhere meanwhile is refused', async () => {
+    const employer = await makeEmployer(e2e, { creditsLeft: 1 });
+    let page = await openComposer(employer.uid);
+    await fillForm(page);
+    await chooseCountry(page);
+    await pinPlace(page, 'Upington');
+    await chooseTier(page, 10);
+    expect(await page.locator('#btnSubmit').textContent()).toBe('Publish with Free Credit (1 left)');
+    await page.locator('#btnSubmit').click();
+    await expect.poll(() => feedback(page).textContent()).toBe('Listing Activated Successfully!');
+    expect(await creditsOf(employer.uid)).toBe(0);
+
+    page = await openComposer(employer.uid);
+    expect(await page.locator('#creditsDisplayContainer').isHidden()).toBe(true);
+    await chooseTier(page, 10);
+    expect(await page.locator('#btnSubmit').textContent()).toBe('Generate Draft to Pay');
+
+    // Another window spends the credit after this one has read the count.
+    const racer = await makeEmployer(e2e, { creditsLeft: 1 });
+    page = await openComposer(racer.uid);
+    await writeFixtures(e2e, [
+      { path: `businesses/${racer.uid}`, data: { role: 'employer', businessName: 'Racer', creditsLeft: 0 } },
+    ]);
+    await fillForm(page);
+    await chooseCountry(page);
+    await pinPlace(page, 'Kuruman');
+    await chooseTier(page, 20);
+    await page.locator('#btnSubmit').click();
+    await expect.poll(() => feedback(page).textContent()).toBe('You have no free listing credits left.');
+    expect(await page.locator('#btnSubmit').textContent()).toBe('Proceed to Checkout');
+    expect(await page.locator('#creditsDisplayContainer').isHidden()).toBe(true);
+    expect(await jobsOf(racer.uid)).toEqual([]);
+    await page.locator('#btnSubmit').click();
+    await page.locator('#paypal-button .standin-checkout-pay').waitFor();
+    expect((await jobsOf(racer.uid)).map((job) => job.status)).toEqual(['draft']);
   });
 
   it('pays through the checkout kit: the draft listing becomes active', async () => {
