@@ -37,6 +37,9 @@ export class ProviderError extends Error {
   }
 }
 
+/** How long one request to the provider may take before it counts as failed. */
+export const PROVIDER_TIMEOUT_MS = 20_000;
+
 export interface ProviderConfig {
   apiBase: string;
   clientId: string;
@@ -88,6 +91,7 @@ export class PaymentProvider {
           'content-type': 'application/x-www-form-urlencoded',
         },
         body: 'grant_type=client_credentials',
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
       }),
     );
     if (typeof answer.access_token !== 'string') throw new ProviderError(200, 'NO_ACCESS_TOKEN');
@@ -108,6 +112,7 @@ export class PaymentProvider {
           ...headers,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
       }),
     );
   }

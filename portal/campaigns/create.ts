@@ -73,6 +73,7 @@ const creditsBanner = byId('creditsDisplayContainer');
 const tierCards = [...document.querySelectorAll<HTMLButtonElement>('.tier-card')];
 const paymentBox = byId('paypal-button-container');
 const paymentButtons = byId('paypal-button');
+const paymentTitle = byId('paymentTitle');
 const imageInput = byId<HTMLInputElement>('imageInput');
 const imageTrigger = byId<HTMLButtonElement>('imageTrigger');
 const imageTriggerText = byId('imageTriggerText');
@@ -496,7 +497,10 @@ async function showCheckout(uid: string, tier: Tier, jobId: string): Promise<voi
         paymentBox.hidden = true;
         lockTiers(false);
         restoreSubmit('Proceed to Checkout');
+        submitButton.focus();
       },
     })
     .render(paymentButtons);
+  // The submit button is gone: keyboard and screen reader users continue at the payment.
+  paymentTitle.focus();
 }
