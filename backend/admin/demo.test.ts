@@ -28,6 +28,7 @@ describe('demo world', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvora-demo-'));
     dirs.push(dataDir);
     let server = await start(dataDir);
+    let jobs: Awaited<ReturnType<ReturnType<typeof useStore>['query']>> = [];
     try {
       const accounts = useAccounts(server.ctx);
       const employer = accounts.findByEmail(DEMO_EMAIL);
@@ -38,8 +39,9 @@ describe('demo world', () => {
       expect(server.ctx.demoBanner).toContain(DEMO_PASSWORD);
       const business = await useStore(server.ctx).get(`businesses/${employer?.uid}`);
       expect(business?.data).toMatchObject({ businessName: 'Talvora Demo Co.', username: '@talvorademo' });
-      const jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
-      expect(jobs.map((job) => job.data.status)).toEqual(['active', 'active', 'active']);
+      jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
+      // The core's three listings are active; the areas may add listings of other kinds.
+      expect(jobs.filter((job) => job.data.status === 'active')).toHaveLength(3);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
       expect(await count(server, 'chats')).toBe(1);
@@ -50,7 +52,7 @@ describe('demo world', () => {
 
     server = await start(dataDir);
     try {
-      expect(await count(server, 'jobs')).toBe(3);
+      expect(await count(server, 'jobs')).toBe(jobs.length);
       expect(await count(server, 'chats')).toBe(1);
       expect(server.ctx.demoBanner).toContain(DEMO_EMAIL);
     } finally {

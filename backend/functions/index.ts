@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import { registerAnalytics } from './analytics';
+import { registerPayments } from './payments';
 import { useFunctions } from './registry';
 
 export { defineFunction, type ServerFunction, useFunctions } from './registry';
 
-/** Callable server functions at /v1/functions/<name>, and page-view analytics. */
+/** Callable server functions at /v1/functions/<name> (the payment functions among them), and page-view analytics. */
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const functions = useFunctions(ctx);
 
@@ -30,4 +31,5 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
   });
 
   registerAnalytics(app, ctx);
+  registerPayments(ctx);
 }

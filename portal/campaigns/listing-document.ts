@@ -1,0 +1,109 @@
+/**
+ * The pieces of a publication that need no page: the application limit's reading, the cover
+ * picture's object path, the listing document in its field order, and the submit button's labels.
+ */
+import { coordinateText } from '../foundation/coordinates';
+import type { EmploymentType, Job, LocationType, PositionDuration } from '../foundation/records';
+import type { ScreeningQuestion } from './job-draft';
+import { runEnd, type Tier } from './tiers';
+
+/**
+ * The application limit as typed: null when blank, the whole number when it is one of at least 1,
+ * undefined when it is neither (the form refuses such a text before this is read).
+ */
+export function readApplicationLimit(typed: string): number | null | undefined {
+  const text = typed.trim();
+  if (text === '') return null;
+  if (!/^\d+$/.test(text)) return undefined;
+  const limit = Number(text);
+  return Number.isSafeInteger(limit) && limit >= 1 ? limit : undefined;
+}
+
+/**
+ * The object path of a cover picture: `businesses/{uid}/jobs/job_{ms}.{ext}`, where ext is the
+ * file name after its last "." (the whole name when it has none), letter case kept.
+ */
+export function coverObjectPath(uid: string, ms: number, fileName: string): string {
+  const ext = fileName.slice(fileName.lastIndexOf('.') + 1);
+  return `businesses/${uid}/jobs/job_${ms}.${ext}`;
+}
+
+/** The form's values as the publication reads them (texts already trimmed where they are stored so). */
+export interface ListingInput {
+  businessId: string;
+  title: string;
+  imageURL: string | null;
+  overview: string;
+  summary: string;
+  learningOpportunities: string;
+  responsibilities: string;
+  minRequirements: string;
+  prefRequirements: string;
+  skills: string;
+  employmentType: string;
+  duration: string;
+  country: string;
+  locationType: string;
+  city: string;
+  lat: number;
+  lng: number;
+  workingHours: string;
+  applicationLimit: number | null;
+  compensation: string;
+  eligibility: string;
+  selectionProcess: string;
+  eeoStatement: string;
+  requiredDocuments: string[];
+  screeningQuestions: ScreeningQuestion[];
+  searchKeywords: string[];
+  tier: Tier;
+  /** Whether a free credit publishes it at once (else it waits for payment as a draft). */
+  free: boolean;
+}
+
+/** The `jobs` document, every field in its order; created now, expiring at the tier's run end. */
+export function listingDocument(input: ListingInput, now: Date): Job {
+  return {
+    businessId: input.businessId,
+    title: input.title,
+    imageURL: input.imageURL,
+    overview: input.overview,
+    summary: input.summary,
+    learningOpportunities: input.learningOpportunities,
+    responsibilities: input.responsibilities,
+    minRequirements: input.minRequirements,
+    prefRequirements: input.prefRequirements,
+    skills: input.skills,
+    employmentType: input.employmentType as EmploymentType,
+    duration: input.duration as PositionDuration,
+    country: input.country,
+    locationType: input.locationType as LocationType,
+    city: input.city,
+    coordinates: coordinateText(input.lat, input.lng),
+    lat: input.lat,
+    lng: input.lng,
+    workingHours: input.workingHours,
+    applicationLimit: input.applicationLimit,
+    compensation: input.compensation,
+    eligibility: input.eligibility,
+    selectionProcess: input.selectionProcess,
+    eeoStatement: input.eeoStatement,
+    requiredDocuments: [...input.requiredDocuments],
+    screeningQuestions: input.screeningQuestions.map(({ question, mandatory }) => ({ question, mandatory })),
+    searchKeywords: [...input.searchKeywords],
+    promotionTier: input.tier,
+    createdAt: now.toISOString(),
+    expiresAt: runEnd(now, input.tier).toISOString(),
+    status: input.free ? 'active' : 'draft',
+  };
+}
+
+/** The submit button's label once a tier is chosen. */
+export function tierChosenLabel(credits: number): string {
+  return credits > 0 ? `Publish with Free Credit (${credits} left)` : 'Generate Draft to Pay';
+}
+
+/** The submit button's label after a failed publication. */
+export function retryLabel(credits: number): string {
+  return credits > 0 ? `Publish with Free Credit (${credits} left)` : 'Proceed to Checkout';
+}
