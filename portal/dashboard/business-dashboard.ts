@@ -1,6 +1,5 @@
 import '../foundation/theme.css';
 import './dashboard.css';
-import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
@@ -10,8 +9,9 @@ import { type Admission, handleLogout, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
-import type { Business, Job } from '../foundation/records';
+import type { Business } from '../foundation/records';
 import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { fetchActiveListings } from './active-listings';
 import { type ListingRecord, listingCard } from './listing-card';
 import { countUnreadRequests } from './unread-requests';
 
@@ -77,7 +77,7 @@ function load(admission: Admission): void {
     key: cacheKeys.bizListings,
     fetchFresh: async () => {
       await employer;
-      return fetchListings(admission.uid);
+      return fetchActiveListings(documents(), admission.uid);
     },
     draw: drawListings,
     onFailure: (error) => {
@@ -118,15 +118,6 @@ async function readEmployer(admission: Admission): Promise<Business> {
   return business;
 }
 
-async function fetchListings(employerUid: string): Promise<ListingRecord[]> {
-  const snapshot = await documents()
-    .collection<Job>('jobs')
-    .where('businessId', '==', employerUid)
-    .where('status', '==', 'active')
-    .get();
-  return snapshot.docs.map((doc: DocumentSnapshot<Job>) => ({ ...doc.data(), id: doc.id }));
-}
-
 async function refreshBadge(employerUid: string): Promise<void> {
   try {
     bottomBar.setBadge(await countUnreadRequests(documents(), employerUid));
@@ -164,7 +155,10 @@ function drawListings(listings: ListingRecord[]): void {
     );
     return;
   }
-  replaceChildren(listingsArea, el('div', { className: 'card-grid' }, ...listings.map(listingCard)));
+  replaceChildren(
+    listingsArea,
+    el('div', { className: 'card-grid' }, ...listings.map((job) => listingCard(job))),
+  );
 }
 
 function drawFailure(): void {

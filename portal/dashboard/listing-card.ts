@@ -22,18 +22,31 @@ export function placeText(job: ListingRecord): string {
   return `${textOr(job.city, 'Anywhere')} • ${textOr(job.locationType, 'Remote')}`;
 }
 
-function countBlock(value: unknown, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
+function countBlock(figure: string, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
   return el(
     'div',
     { className: 'listing-count' },
     icon(iconName),
-    el('strong', { text: String(readCount(value)) }),
+    el('strong', { text: figure }),
     el('span', { text: label }),
   );
 }
 
+/** The applications figure: the count, and "/{limit}" behind it when asked for and the listing has one. */
+export function applicationsFigure(job: ListingRecord, withLimit: boolean): string {
+  const count = String(readCount(job.applicationCount));
+  const limit = job.applicationLimit;
+  const hasLimit = typeof limit === 'number' && Number.isFinite(limit) && limit > 0;
+  return withLimit && hasLimit ? `${count}/${limit}` : count;
+}
+
+export interface ListingCardOptions {
+  /** Shows the application limit behind the count ("3/50"). */
+  withLimit?: boolean;
+}
+
 /** One listing card: a link to the campaign details of the listing (their guard adds `uid`). */
-export function listingCard(job: ListingRecord): HTMLAnchorElement {
+export function listingCard(job: ListingRecord, options: ListingCardOptions = {}): HTMLAnchorElement {
   return el(
     'a',
     {
@@ -52,8 +65,8 @@ export function listingCard(job: ListingRecord): HTMLAnchorElement {
     el(
       'div',
       { className: 'listing-counts' },
-      countBlock(job.views, 'Views', 'eye'),
-      countBlock(job.applicationCount, 'Applications', 'file-text'),
+      countBlock(String(readCount(job.views)), 'Views', 'eye'),
+      countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', 'file-text'),
     ),
   );
 }
