@@ -16,7 +16,13 @@ describe('backAddress', () => {
     ['not an address', 'nonsense', '/business-dashboard'],
   ] as const;
   it.each(cases)('%s', (_name, referer, back) => {
-    expect(backAddress(referer, host)).toBe(back);
+    expect(backAddress('job_view', referer, host)).toBe(back);
+  });
+
+  it('leads home back to the dashboard, wherever it came from', () => {
+    expect(
+      backAddress('home', 'http://portal.example:8080/business_view?uid=u1', 'portal.example:8080'),
+    ).toBe('/business-dashboard');
   });
 
   it('writes the address into the page as text', () => {

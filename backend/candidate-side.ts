@@ -3,17 +3,26 @@
  * of the public business page, `home` as that page's way back). The portal has no screens for
  * them; the server answers them with a short page that says where they belong and links back.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeMarkup } from './markup';
 
 export const CANDIDATE_SIDE_ROUTES = ['job_view', 'home'] as const;
+export type CandidateSideRoute = (typeof CANDIDATE_SIDE_ROUTES)[number];
 
 /** Where the page's link leads when the visitor did not come from another portal page. */
 const FALLBACK_BACK = '/business-dashboard';
 
-/** The previous page when it is one of this host's (and not one of these routes), else the dashboard. */
-export function backAddress(referer: string | undefined, host: string | undefined): string {
-  if (!referer || !host) return FALLBACK_BACK;
+/**
+ * Where "Back" leads: for `job_view`, the previous page when it is one of this host's (and not one
+ * of these routes); otherwise the dashboard. `home` is the business page's way out (no business
+ * named, or none found), so going back there would only come round again.
+ */
+export function backAddress(
+  route: CandidateSideRoute,
+  referer: string | undefined,
+  host: string | undefined,
+): string {
+  if (route === 'home' || !referer || !host) return FALLBACK_BACK;
   let url: URL;
   try {
     url = new URL(referer);
@@ -21,8 +30,8 @@ export function backAddress(referer: string | undefined, host: string | undefine
     return FALLBACK_BACK;
   }
   if (url.host !== host || (url.protocol !== 'http:' && url.protocol !== 'https:')) return FALLBACK_BACK;
-  const route = url.pathname.replace(/^\/|\.html$/g, '');
-  if ((CANDIDATE_SIDE_ROUTES as readonly string[]).includes(route)) return FALLBACK_BACK;
+  const previous = url.pathname.replace(/^\/|\.html$/g, '');
+  if ((CANDIDATE_SIDE_ROUTES as readonly string[]).includes(previous)) return FALLBACK_BACK;
   return `${url.pathname}${url.search}`;
 }
 
@@ -50,7 +59,7 @@ export function candidateSidePage(back: string): string {
 
 /** Answers each candidate-side route at `/<route>` and `/<route>.html`. */
 export function registerCandidateSidePages(app: FastifyInstance): void {
-  const handler = async (request: FastifyRequest, reply: import('fastify').FastifyReply) =>
+  const handler = (route: CandidateSideRoute) => async (request: FastifyRequest, reply: FastifyReply) =>
     reply
       .header('cache-control', 'no-cache')
       .header(
@@ -58,9 +67,9 @@ export function registerCandidateSidePages(app: FastifyInstance): void {
         "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       )
       .type('text/html; charset=utf-8')
-      .send(candidateSidePage(backAddress(request.headers.referer, request.headers.host)));
+      .send(candidateSidePage(backAddress(route, request.headers.referer, request.headers.host)));
   for (const route of CANDIDATE_SIDE_ROUTES) {
-    app.get(`/${route}`, handler);
-    app.get(`/${route}.html`, handler);
+    app.get(`/${route}`, handler(route));
+    app.get(`/${route}.html`, handler(route));
   }
 }
