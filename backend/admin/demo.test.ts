@@ -38,7 +38,12 @@ describe('demo world', () => {
       expect(server.ctx.demoBanner).toContain(DEMO_PASSWORD);
       const business = await useStore(server.ctx).get(`businesses/${employer?.uid}`);
       expect(business?.data).toMatchObject({ businessName: 'Talvora Demo Co.', username: '@talvorademo' });
-      const jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
+      const jobs = await useStore(server.ctx).query(
+        parseQuery({
+          collection: 'jobs',
+          filters: [{ field: 'businessId', op: '==', value: employer?.uid }],
+        }),
+      );
       expect(jobs.map((job) => job.data.status)).toEqual(['active', 'active', 'active']);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
@@ -50,7 +55,8 @@ describe('demo world', () => {
 
     server = await start(dataDir);
     try {
-      expect(await count(server, 'jobs')).toBe(3);
+      const employer = useAccounts(server.ctx).findByEmail(DEMO_EMAIL);
+      expect(await count(server, 'jobs', 'businessId', employer?.uid)).toBe(3);
       expect(await count(server, 'chats')).toBe(1);
       expect(server.ctx.demoBanner).toContain(DEMO_EMAIL);
     } finally {
