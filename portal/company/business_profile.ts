@@ -3,7 +3,7 @@ import '../dashboard/dashboard.css';
 import './company.css';
 import { SdkError } from '../../sdk/errors';
 import { fetchActiveListings } from '../dashboard/active-listings';
-import { type ListingRecord, listingCard } from '../dashboard/listing-card';
+import { type ListingRecord, listingCard, listingsEmptyState } from '../dashboard/listing-card';
 import { documents, files } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { clearBusy, setBusy } from '../foundation/busy';
@@ -13,7 +13,7 @@ import { byId, el, replaceChildren, webAddress } from '../foundation/dom';
 import { clearFeedback, showFeedback } from '../foundation/feedback';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
-import { carryUid, screenHref } from '../foundation/links';
+import { carryUid } from '../foundation/links';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import { type Business, isoTimeNow, type SocialLink } from '../foundation/records';
 import { logoPath } from './logo-path';
@@ -183,21 +183,9 @@ function socialRow(link: SocialLink): HTMLLIElement {
 function renderListings(listings: ListingRecord[]): void {
   if (!Array.isArray(listings)) throw new Error('The listings are not a list.');
   if (listings.length === 0) {
-    const create = el(
-      'a',
-      { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
-      icon('plus'),
-      el('span', { text: 'Create a Job Post' }),
-    );
-    carryUid(create, currentUid);
     replaceChildren(
       jobsContainer,
-      el(
-        'div',
-        { className: 'empty-state' },
-        el('p', { text: "You haven't posted any opportunities yet." }),
-        create,
-      ),
+      listingsEmptyState("You haven't posted any opportunities yet.", currentUid),
     );
     return;
   }

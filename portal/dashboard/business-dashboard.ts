@@ -12,7 +12,7 @@ import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
 import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
 import { fetchActiveListings } from './active-listings';
-import { type ListingRecord, listingCard } from './listing-card';
+import { type ListingRecord, listingCard, listingsEmptyState } from './listing-card';
 import { countUnreadRequests } from './unread-requests';
 
 // ---------- state ----------
@@ -137,22 +137,7 @@ function drawCompany(business: Partial<Business>): void {
 function drawListings(listings: ListingRecord[]): void {
   if (!Array.isArray(listings)) throw new Error('The listings are not a list.');
   if (listings.length === 0) {
-    const create = el(
-      'a',
-      { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
-      icon('plus'),
-      el('span', { text: 'Create a Job Post' }),
-    );
-    carryUid(create, currentUid);
-    replaceChildren(
-      listingsArea,
-      el(
-        'div',
-        { className: 'empty-state' },
-        el('p', { text: 'You have no active listings right now.' }),
-        create,
-      ),
-    );
+    replaceChildren(listingsArea, listingsEmptyState('You have no active listings right now.', currentUid));
     return;
   }
   replaceChildren(

@@ -1,7 +1,7 @@
 import { monthDayYear } from '../foundation/dates';
 import { el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
-import { screenHref } from '../foundation/links';
+import { carryUid, screenHref } from '../foundation/links';
 import { type Job, readCount, readDate, type WithId } from '../foundation/records';
 
 /** An active listing as the dashboard shows it: cached or fresh, so any field may be missing. */
@@ -69,4 +69,16 @@ export function listingCard(job: ListingRecord, options: ListingCardOptions = {}
       countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', 'file-text'),
     ),
   );
+}
+
+/** The empty list: the message and a "Create a Job Post" button that opens the composer with `uid`. */
+export function listingsEmptyState(message: string, currentUid: () => string | null): HTMLElement {
+  const create = el(
+    'a',
+    { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
+    icon('plus'),
+    el('span', { text: 'Create a Job Post' }),
+  );
+  carryUid(create, currentUid);
+  return el('div', { className: 'empty-state' }, el('p', { text: message }), create);
 }

@@ -5,7 +5,7 @@ import { useStore } from '../../backend/documents';
 import { useObjectStore } from '../../backend/storage';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
+import { holdDocumentRequests, makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -347,24 +347,15 @@ describe('business_profile', () => {
     await expect.poll(() => page.locator('.listing-title').allTextContents()).toEqual(['Cached Role']);
     await page.waitForLoadState('networkidle');
 
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = 0;
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await page.locator('#bizName').inputValue()).toBe('Acme <b>Labs</b>');
     expect(await page.locator('.listing-title').allTextContents()).toEqual(['Cached Role']);
     expect(await page.locator('#socialsListContainerMain .social-row').count()).toBe(1);
     await page.locator('#bizName').fill('Typed while loading');
-    await expect.poll(() => held).toBeGreaterThan(0);
-    release();
-    await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
     expect(await page.locator('#bizName').inputValue()).toBe('Typed while loading');
 
     // A changed document fills the editor again.

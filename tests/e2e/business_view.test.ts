@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeCandidate, makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
+import {
+  holdDocumentRequests,
+  makeCandidate,
+  makeEmployer,
+  signIn,
+  uniqueToken,
+  writeFixtures,
+} from './support';
 
 const e2e = useE2E();
 
@@ -176,23 +183,15 @@ describe('business_view', () => {
     ]);
 
     // With the backend held back, the first business is drawn from its own pair.
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = 0;
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await openBusiness(page, first.uid);
     expect(await page.locator('#bizName').textContent()).toBe('First Co');
     expect(await page.locator('.opportunity-title').allTextContents()).toEqual(['First Role']);
     await page.locator('.opportunity-card').evaluate((card: HTMLElement) => {
       card.dataset.marker = 'kept';
     });
-    await expect.poll(() => held).toBeGreaterThan(0);
-    release();
-    await page.waitForLoadState('networkidle');
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
     expect(await page.locator('.opportunity-card[data-marker="kept"]').count()).toBe(1);
   });
 
