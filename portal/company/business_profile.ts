@@ -272,6 +272,8 @@ async function removeSocial(id: string): Promise<void> {
   if (!confirm('Remove this social link?')) return;
   socials = socials.filter((link) => !isLinkRecord(link) || link.id !== id);
   renderSocialsLists();
+  // The focused remove button is gone with its row: focus stays in the window, or on its opener.
+  (socialsModal.open ? platformInput : openSocialsButton).focus();
   await syncSocialsToDb();
 }
 

@@ -283,7 +283,8 @@ describe('business_profile', () => {
     );
     expect(cached.socials.map((l: { platform: string }) => l.platform)).toEqual(['Site']);
 
-    // Escape closes the window and gives focus back to its button.
+    // Focus stays in the window after a removal; Escape closes it and gives focus back to its button.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('socialPlatform');
     await page.keyboard.press('Escape');
     await expect.poll(() => modal.isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnOpenSocialsModal');
@@ -331,6 +332,16 @@ describe('business_profile', () => {
     expect(objects.find(`businesses/${employer.uid}/logo.png`)).toBeDefined();
     expect(objects.find(`businesses/${employer.uid}/logo.jpg`)).toBeDefined();
 
+    // A picture over the store's limit is refused with its reason; nothing is stored.
+    await page.locator('#fileInput').setInputFiles({
+      name: 'huge.webp',
+      mimeType: 'image/webp',
+      buffer: Buffer.alloc(20 * 1024 * 1024 + 1),
+    });
+    await expect.poll(() => status.textContent()).toBe('Upload failed. Pictures cannot exceed 20MB.');
+    expect(objects.find(`businesses/${employer.uid}/logo.webp`)).toBeUndefined();
+    expect((await company(employer.uid)).photoURL).toContain('/logo.jpg');
+
     // A failed upload says so in the status line.
     await page.route('**/v1/storage/upload**', (route) => route.abort());
     await page.locator('#fileInput').setInputFiles({ name: 'brand.gif', mimeType: 'image/gif', buffer: PNG });
@@ -364,6 +375,26 @@ describe('business_profile', () => {
     ]);
     await page.reload();
     await expect.poll(() => page.locator('#bizIndustry').inputValue()).toBe('Mining');
+  });
+
+  it("draws the dashboard's cached company and listings, and leaves them alone when the backend agrees", async () => {
+    const employer = await makeEmployer(e2e, profileFields);
+    await writeJob(employer.uid, { title: 'Shared Role' });
+    const page = await signedInPage(employer.uid);
+    await page.goto(e2e.url('/business-dashboard'));
+    await expect.poll(() => page.locator('.listing-title').allTextContents()).toEqual(['Shared Role']);
+    await page.waitForLoadState('networkidle');
+
+    const backend = await holdDocumentRequests(page);
+    await openProfile(page);
+    expect(await page.locator('#bizName').inputValue()).toBe('Acme <b>Labs</b>');
+    expect(await page.locator('.listing-title').allTextContents()).toEqual(['Shared Role']);
+    await page.locator('.listing-card').evaluate((card: HTMLElement) => {
+      card.dataset.marker = 'kept';
+    });
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
+    expect(await page.locator('.listing-card[data-marker="kept"]').count()).toBe(1);
   });
 
   it('shows the empty state, and the failure text when the listings cannot be read with nothing cached', async () => {
