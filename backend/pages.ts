@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pageFile, type Route, routes } from '../portal/routes';
+import { registerCandidateSidePages } from './candidate-side';
 import type { ServerContext } from './context';
 import { publicConfig } from './public-config';
 
@@ -51,6 +52,7 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
     app.get(`/${route.name}.html`, handler);
     if (route.name === 'index') app.get('/', handler);
   }
+  registerCandidateSidePages(app);
 
   if (ctx.settings.serveFixtures) {
     app.get('/fixtures/:name', async (request, reply) => {

@@ -29,6 +29,7 @@ describe('demo world', () => {
     dirs.push(dataDir);
     let server = await start(dataDir);
     let jobs: Awaited<ReturnType<ReturnType<typeof useStore>['query']>> = [];
+    let chats = 0;
     try {
       const accounts = useAccounts(server.ctx);
       const employer = accounts.findByEmail(DEMO_EMAIL);
@@ -40,11 +41,13 @@ describe('demo world', () => {
       const business = await useStore(server.ctx).get(`businesses/${employer?.uid}`);
       expect(business?.data).toMatchObject({ businessName: 'Talvora Demo Co.', username: '@talvorademo' });
       jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
-      // The core's three listings are active; the areas may add listings of other kinds.
-      expect(jobs.filter((job) => job.data.status === 'active')).toHaveLength(3);
+      // The core's three listings of the demo employer are active; the areas add listings of their own.
+      const own = jobs.filter((job) => job.data.businessId === employer?.uid && job.data.status === 'active');
+      expect(own).toHaveLength(3);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
-      expect(await count(server, 'chats')).toBe(1);
+      chats = await count(server, 'chats');
+      expect(chats).toBeGreaterThanOrEqual(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
     } finally {
       await server.close();
@@ -53,7 +56,7 @@ describe('demo world', () => {
     server = await start(dataDir);
     try {
       expect(await count(server, 'jobs')).toBe(jobs.length);
-      expect(await count(server, 'chats')).toBe(1);
+      expect(await count(server, 'chats')).toBe(chats);
       expect(server.ctx.demoBanner).toContain(DEMO_EMAIL);
     } finally {
       await server.close();

@@ -1,6 +1,5 @@
 import '../foundation/theme.css';
 import './dashboard.css';
-import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
@@ -10,9 +9,10 @@ import { type Admission, handleLogout, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
-import type { Business, Job } from '../foundation/records';
+import type { Business } from '../foundation/records';
 import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
-import { type ListingRecord, listingCard } from './listing-card';
+import { fetchActiveListings } from './active-listings';
+import { type ListingRecord, listingCard, listingsEmptyState } from './listing-card';
 import { countUnreadRequests } from './unread-requests';
 
 // ---------- state ----------
@@ -77,7 +77,7 @@ function load(admission: Admission): void {
     key: cacheKeys.bizListings,
     fetchFresh: async () => {
       await employer;
-      return fetchListings(admission.uid);
+      return fetchActiveListings(documents(), admission.uid);
     },
     draw: drawListings,
     onFailure: (error) => {
@@ -118,15 +118,6 @@ async function readEmployer(admission: Admission): Promise<Business> {
   return business;
 }
 
-async function fetchListings(employerUid: string): Promise<ListingRecord[]> {
-  const snapshot = await documents()
-    .collection<Job>('jobs')
-    .where('businessId', '==', employerUid)
-    .where('status', '==', 'active')
-    .get();
-  return snapshot.docs.map((doc: DocumentSnapshot<Job>) => ({ ...doc.data(), id: doc.id }));
-}
-
 async function refreshBadge(employerUid: string): Promise<void> {
   try {
     bottomBar.setBadge(await countUnreadRequests(documents(), employerUid));
@@ -146,25 +137,13 @@ function drawCompany(business: Partial<Business>): void {
 function drawListings(listings: ListingRecord[]): void {
   if (!Array.isArray(listings)) throw new Error('The listings are not a list.');
   if (listings.length === 0) {
-    const create = el(
-      'a',
-      { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
-      icon('plus'),
-      el('span', { text: 'Create a Job Post' }),
-    );
-    carryUid(create, currentUid);
-    replaceChildren(
-      listingsArea,
-      el(
-        'div',
-        { className: 'empty-state' },
-        el('p', { text: 'You have no active listings right now.' }),
-        create,
-      ),
-    );
+    replaceChildren(listingsArea, listingsEmptyState('You have no active listings right now.', currentUid));
     return;
   }
-  replaceChildren(listingsArea, el('div', { className: 'card-grid' }, ...listings.map(listingCard)));
+  replaceChildren(
+    listingsArea,
+    el('div', { className: 'card-grid' }, ...listings.map((job) => listingCard(job))),
+  );
 }
 
 function drawFailure(): void {

@@ -1,7 +1,7 @@
 import { monthDayYear } from '../foundation/dates';
 import { el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
-import { screenHref } from '../foundation/links';
+import { carryUid, screenHref } from '../foundation/links';
 import { type Job, readCount, readDate, type WithId } from '../foundation/records';
 
 /** An active listing as the dashboard shows it: cached or fresh, so any field may be missing. */
@@ -22,18 +22,31 @@ export function placeText(job: ListingRecord): string {
   return `${textOr(job.city, 'Anywhere')} • ${textOr(job.locationType, 'Remote')}`;
 }
 
-function countBlock(value: unknown, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
+function countBlock(figure: string, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
   return el(
     'div',
     { className: 'listing-count' },
     icon(iconName),
-    el('strong', { text: String(readCount(value)) }),
+    el('strong', { text: figure }),
     el('span', { text: label }),
   );
 }
 
+/** The applications figure: the count, and "/{limit}" behind it when asked for and the listing has one. */
+export function applicationsFigure(job: ListingRecord, withLimit: boolean): string {
+  const count = String(readCount(job.applicationCount));
+  const limit = job.applicationLimit;
+  const hasLimit = typeof limit === 'number' && Number.isFinite(limit) && limit > 0;
+  return withLimit && hasLimit ? `${count}/${limit}` : count;
+}
+
+export interface ListingCardOptions {
+  /** Shows the application limit behind the count ("3/50"). */
+  withLimit?: boolean;
+}
+
 /** One listing card: a link to the campaign details of the listing (their guard adds `uid`). */
-export function listingCard(job: ListingRecord): HTMLAnchorElement {
+export function listingCard(job: ListingRecord, options: ListingCardOptions = {}): HTMLAnchorElement {
   return el(
     'a',
     {
@@ -52,8 +65,20 @@ export function listingCard(job: ListingRecord): HTMLAnchorElement {
     el(
       'div',
       { className: 'listing-counts' },
-      countBlock(job.views, 'Views', 'eye'),
-      countBlock(job.applicationCount, 'Applications', 'file-text'),
+      countBlock(String(readCount(job.views)), 'Views', 'eye'),
+      countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', 'file-text'),
     ),
   );
+}
+
+/** The empty list: the message and a "Create a Job Post" button that opens the composer with `uid`. */
+export function listingsEmptyState(message: string, currentUid: () => string | null): HTMLElement {
+  const create = el(
+    'a',
+    { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
+    icon('plus'),
+    el('span', { text: 'Create a Job Post' }),
+  );
+  carryUid(create, currentUid);
+  return el('div', { className: 'empty-state' }, el('p', { text: message }), create);
 }

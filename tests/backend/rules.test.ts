@@ -83,6 +83,34 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     (db) => db.doc(`businesses/${owner.uid}`).update({ industry: 'IT' }),
     [ok, no, no, no, no],
   ],
+  [
+    'save businesses/owner profile with links',
+    (db) =>
+      db.doc(`businesses/${owner.uid}`).update({
+        industry: 'IT',
+        location: 'Cape Town',
+        website: 'https://owner.example',
+        description: 'About us',
+        socials: [{ id: '1700000000000', platform: 'LinkedIn', url: 'https://linkedin.com/company/x' }],
+        updatedAt: '2025-03-05T10:00:00.000Z',
+      }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'set businesses/owner logo',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ photoURL: 'https://files.example/logo.png' }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'change own email',
+    (db, me) => db.doc(`businesses/${me ?? owner.uid}`).update({ email: 'new@example.com' }),
+    [no, no, 'not-found', 'not-found', no],
+  ],
+  [
+    'update own creditsLeft',
+    (db, me) => db.doc(`businesses/${me ?? owner.uid}`).update({ creditsLeft: 99 }),
+    [no, no, 'not-found', 'not-found', no],
+  ],
   // Without a company document of its own, the write is a creation with the wrong fields.
   [
     'raise own creditsLeft',

@@ -3,7 +3,7 @@
  * the admin commands make them, and sessions put into a browser context without the UI.
  */
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
@@ -147,4 +147,29 @@ export async function readOutbox(
   email: string,
 ): Promise<{ subject: string; text: string; link: string } | null> {
   return await useAccounts(e2e.server.ctx).latestOutboxMessage(email);
+}
+
+/**
+ * Holds back every document request of the page until `release` is called, so a test can see what
+ * the page draws from its local cache alone; `held` counts the requests waiting.
+ */
+export async function holdDocumentRequests(
+  page: Page,
+): Promise<{ held(): number; release(): Promise<void> }> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route('**/v1/documents/**', async (route) => {
+    held += 1;
+    await gate;
+    await route.continue();
+  });
+  return {
+    held: () => held,
+    async release() {
+      release();
+      await page.waitForLoadState('networkidle');
+      await page.unroute('**/v1/documents/**');
+    },
+  };
 }
