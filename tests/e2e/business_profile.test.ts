@@ -278,10 +278,15 @@ describe('business_profile', () => {
         ((await company(employer.uid)).socials as { platform: string }[]).map((l) => l.platform),
       )
       .toEqual(['Site']);
-    const cached = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem('talvora_biz_profile_cache'))) ?? '{}',
-    );
-    expect(cached.socials.map((l: { platform: string }) => l.platform)).toEqual(['Site']);
+    // The page caches the list once its write is answered, which may come after the backend holds it.
+    await expect
+      .poll(async () => {
+        const cached = JSON.parse(
+          (await page.evaluate(() => localStorage.getItem('talvora_biz_profile_cache'))) ?? '{}',
+        );
+        return (cached.socials ?? []).map((l: { platform: string }) => l.platform);
+      })
+      .toEqual(['Site']);
 
     // Focus stays in the window after a removal; Escape closes it and gives focus back to its button.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('socialPlatform');
