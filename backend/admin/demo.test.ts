@@ -44,6 +44,7 @@ describe('demo world', () => {
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
       expect(await count(server, 'chats')).toBe(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
+      expect(await count(server, 'events', 'businessId', employer?.uid)).toBe(2);
     } finally {
       await server.close();
     }
