@@ -74,7 +74,9 @@ export const seedDemoEvents: DemoArea = async (ctx: ServerContext, world) => {
     const photos: string[] = [];
     try {
       const path = `businesses/${world.employerUid}/events/${token}/photo_1_${created}.png`;
-      photos.push(await putObject(ctx, path, await coverPicture(event.colours), { contentType: 'image/png' }));
+      photos.push(
+        await putObject(ctx, path, await coverPicture(event.colours), { contentType: 'image/png' }),
+      );
     } catch (error) {
       // The event is still worth having; the history shows its No Image picture.
       console.warn(`A demo event has no picture: ${error instanceof Error ? error.message : error}`);
