@@ -120,6 +120,11 @@ describe('add_event', () => {
     expect(await page.locator('#countrySelectedText').textContent()).toBe('South Africa');
     await pinAt(page, 90, 70);
     await expectAccessible(page, 'filled form');
+    await e2e.screenshot(page, 'add_event-filled');
+    // A 320 px phone: no sideways scroll.
+    await page.setViewportSize({ width: 320, height: 700 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await e2e.screenshot(page, 'add_event-narrow');
 
     await page.locator('#btnSubmit').click();
     await expect.poll(() => feedback(page).textContent()).toBe('Event Published Successfully!');

@@ -131,6 +131,9 @@ describe('event_history', () => {
     await newEvent.hover();
     expect(await newEvent.getAttribute('href')).toBe(`/add_event?uid=${employer.uid}`);
     await expectAccessible(page, 'list');
+    await e2e.screenshot(page, 'event_history-list');
+    await page.setViewportSize({ width: 320, height: 700 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 
     const cached = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('talvora_events_history_cache'))) ?? '[]',
@@ -158,6 +161,7 @@ describe('event_history', () => {
     expect(await page.locator('#editLink').inputValue()).toBe('https://tickets.example/s');
     expect(await page.locator('#editStatus').inputValue()).toBe('active');
     await expectAccessible(page, 'edit window');
+    await e2e.screenshot(page, 'event_history-edit');
 
     await page.fill('#editCity', '   ');
     const refused = nextDialog(page);
