@@ -1,4 +1,5 @@
 import '../foundation/theme.css';
+import '../foundation/form-page.css';
 import './events.css';
 import { documents, files } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
