@@ -110,7 +110,7 @@ function buildPhotoSlots(): void {
       'button',
       {
         id: `trigger-${slot}`,
-        className: 'photo-slot',
+        className: 'picture-chooser photo-slot',
         attrs: {
           type: 'button',
           'aria-label': `${name}: choose a picture`,

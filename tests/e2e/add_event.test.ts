@@ -9,6 +9,7 @@ import { useE2E } from './harness';
 import {
   holdDocumentRequests,
   makeEmployer,
+  onePixelPng,
   openScreen,
   signedInPage,
   uniqueToken,
@@ -17,12 +18,7 @@ import {
 
 const e2e = useE2E();
 
-/** A 1 x 1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
+const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: onePixelPng });
 
 beforeAll(async () => {
   await importCountries(e2e.server.ctx, [

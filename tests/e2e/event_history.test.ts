@@ -7,6 +7,7 @@ import { useE2E } from './harness';
 import {
   holdDocumentRequests,
   makeEmployer,
+  onePixelPng,
   openScreen,
   signedInPage,
   uniqueToken,
@@ -14,12 +15,6 @@ import {
 } from './support';
 
 const e2e = useE2E();
-
-/** A 1 x 1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** An event as the composer writes it; undefined leaves a field out. */
 function eventData(businessId: string, fields: Record<string, unknown> = {}) {
@@ -79,7 +74,7 @@ describe('event_history', () => {
     const cover = await putObject(
       e2e.server.ctx,
       `businesses/${employer.uid}/events/evt_1_a/photo_1_1.png`,
-      PNG,
+      onePixelPng,
       {
         contentType: 'image/png',
       },

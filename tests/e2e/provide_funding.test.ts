@@ -9,6 +9,8 @@ import { useE2E } from './harness';
 import {
   holdDocumentRequests,
   makeEmployer,
+  ONE_PIXEL_PNG_BASE64,
+  onePixelPng,
   openScreen,
   signedInPage,
   signIn,
@@ -18,14 +20,9 @@ import {
 
 const e2e = useE2E();
 
-/** A 1 x 1 PNG. */
-const PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const PNG = Buffer.from(PNG_BASE64, 'base64');
-
 beforeAll(async () => {
   await importCountries(e2e.server.ctx, [
-    { id: 'KE', data: { name: 'Kenya', isoAlpha2: 'KE', flag: PNG_BASE64 } },
+    { id: 'KE', data: { name: 'Kenya', isoAlpha2: 'KE', flag: ONE_PIXEL_PNG_BASE64 } },
     { id: 'ZA', data: { name: 'South Africa', isoAlpha2: 'ZA' } },
   ]);
 });
@@ -65,7 +62,7 @@ async function tick(page: Page, ...stages: string[]): Promise<void> {
 async function chooseLogo(page: Page): Promise<void> {
   await page
     .locator('#iconFileInput')
-    .setInputFiles({ name: 'emblem.png', mimeType: 'image/png', buffer: PNG });
+    .setInputFiles({ name: 'emblem.png', mimeType: 'image/png', buffer: onePixelPng });
 }
 
 async function programmes(uid: string) {
@@ -77,9 +74,14 @@ async function programmes(uid: string) {
 /** A programme as the screen writes it, with its logo stored. */
 async function writeProgramme(uid: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = `fu${uniqueToken()}${uniqueToken()}`.slice(0, 20);
-  const logoURL = await putObject(e2e.server.ctx, `businesses/${uid}/funding/fnd_1_seed/logo_1.png`, PNG, {
-    contentType: 'image/png',
-  });
+  const logoURL = await putObject(
+    e2e.server.ctx,
+    `businesses/${uid}/funding/fnd_1_seed/logo_1.png`,
+    onePixelPng,
+    {
+      contentType: 'image/png',
+    },
+  );
   await writeFixtures(e2e, [
     {
       path: `funding/${id}`,
@@ -165,7 +167,7 @@ describe('provide_funding', () => {
       checkSizeToUSD: 10000,
       fundedRegionsScope: [
         { iso: 'GLOBAL', name: 'Worldwide', flag: null },
-        { iso: 'KE', name: 'Kenya', flag: `data:image/png;base64,${PNG_BASE64}` },
+        { iso: 'KE', name: 'Kenya', flag: `data:image/png;base64,${ONE_PIXEL_PNG_BASE64}` },
       ],
       supportedGrowthStages: ['Idea', 'Growth'],
       description: 'Seed capital for student-led ventures.',

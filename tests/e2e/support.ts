@@ -196,3 +196,8 @@ export async function holdDocumentRequests(
     },
   };
 }
+
+/** A 1 x 1 PNG picture, as Base64 and as bytes, for uploads and stored pictures. */
+export const ONE_PIXEL_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+export const onePixelPng = Buffer.from(ONE_PIXEL_PNG_BASE64, 'base64');
