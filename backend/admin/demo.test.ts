@@ -44,7 +44,11 @@ describe('demo world', () => {
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
       expect(await count(server, 'chats')).toBe(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
-      expect(await count(server, 'events', 'businessId', employer?.uid)).toBe(2);
+      const events = await useStore(server.ctx).query(parseQuery({ collection: 'events' }));
+      expect(events.map((event) => [event.data.businessId, (event.data.photos as string[]).length])).toEqual([
+        [employer?.uid, 1],
+        [employer?.uid, 1],
+      ]);
     } finally {
       await server.close();
     }
