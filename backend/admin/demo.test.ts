@@ -49,6 +49,11 @@ describe('demo world', () => {
       chats = await count(server, 'chats');
       expect(chats).toBeGreaterThanOrEqual(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
+      const events = await useStore(server.ctx).query(parseQuery({ collection: 'events' }));
+      expect(events.map((event) => [event.data.businessId, (event.data.photos as string[]).length])).toEqual([
+        [employer?.uid, 1],
+        [employer?.uid, 1],
+      ]);
     } finally {
       await server.close();
     }

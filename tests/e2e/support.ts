@@ -3,7 +3,7 @@
  * the admin commands make them, and sessions put into a browser context without the UI.
  */
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
@@ -150,26 +150,54 @@ export async function readOutbox(
 }
 
 /**
- * Holds back every document request of the page until `release` is called, so a test can see what
- * the page draws from its local cache alone; `held` counts the requests waiting.
+ * A page of a new browser context signed in as the account, with reduced motion (the fade-in then
+ * ends at once, so the page can be checked as soon as its body is revealed).
+ */
+export async function signedInPage(
+  e2e: E2E,
+  uid: string,
+  options: { allowErrors?: RegExp[]; context?: BrowserContextOptions } = {},
+): Promise<Page> {
+  const context = await e2e.newContext({ reducedMotion: 'reduce', ...options.context });
+  await signIn(context, e2e, uid);
+  return e2e.newPage({ context, allowErrors: options.allowErrors });
+}
+
+/** Opens a screen and waits until its guard has revealed it. */
+export async function openScreen(page: Page, e2e: E2E, path: string): Promise<void> {
+  await page.goto(e2e.url(path));
+  await page.locator('body.is-revealed').waitFor();
+}
+
+/**
+ * Holds back every document request of the page until the returned function is called, so a test
+ * can see what the screen draws from the local cache alone. Answers how many requests are held.
  */
 export async function holdDocumentRequests(
   page: Page,
-): Promise<{ held(): number; release(): Promise<void> }> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
+): Promise<{ held: () => number; release: () => Promise<void> }> {
   let held = 0;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const passed: Promise<void>[] = [];
   await page.route('**/v1/documents/**', async (route) => {
     held += 1;
-    await gate;
-    await route.continue();
+    const passing = gate.then(() => route.continue());
+    passed.push(passing);
+    await passing;
   });
   return {
     held: () => held,
-    async release() {
-      release();
-      await page.waitForLoadState('networkidle');
+    release: async () => {
+      open();
+      // Every held request goes on before the route is removed.
+      await Promise.all(passed);
       await page.unroute('**/v1/documents/**');
     },
   };
 }
+
+/** A 1 x 1 PNG picture, as Base64 and as bytes, for uploads and stored pictures. */
+export const ONE_PIXEL_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+export const onePixelPng = Buffer.from(ONE_PIXEL_PNG_BASE64, 'base64');
