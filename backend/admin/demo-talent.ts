@@ -277,17 +277,22 @@ async function withFiles(
 
 export const DEMO_TALENT_COUNT = 200;
 
-export const seedDemoTalent: DemoArea = async (ctx) => {
+/** Stores the avatar picture of one colour and answers its address. */
+export async function storeAvatar(ctx: ServerContext, colour: string): Promise<string> {
   const { Resvg } = await import('@resvg/resvg-js');
+  const png = new Resvg(avatarSvg(colour), { font: { loadSystemFonts: false } }).render().asPng();
+  return putObject(ctx, `users/demo-avatars/avatar-${colour.slice(1)}.png`, png, {
+    contentType: 'image/png',
+  });
+}
+
+export const seedDemoTalent: DemoArea = async (ctx) => {
   // The avatars of one colour are the same picture: each is rendered and stored once.
   const photos = new Map<string, Promise<string>>();
   const photoUrl = (colour: string) => {
     let url = photos.get(colour);
     if (!url) {
-      const png = new Resvg(avatarSvg(colour), { font: { loadSystemFonts: false } }).render().asPng();
-      url = putObject(ctx, `users/demo-avatars/avatar-${colour.slice(1)}.png`, png, {
-        contentType: 'image/png',
-      });
+      url = storeAvatar(ctx, colour);
       photos.set(colour, url);
     }
     return url;

@@ -39,7 +39,10 @@ const locationFilter = byId<HTMLInputElement>('locationFilter');
 const resultsCount = byId('resultsCount');
 const listArea = byId('candidateList');
 byId('btnBack').append(icon('arrow-left'));
-const cards = createWindowedList<CandidateRecord>((candidate) => candidateCard(candidate, uid));
+// A first batch of a dozen cards fills a wide window; further ones follow as the list scrolls.
+const cards = createWindowedList<CandidateRecord>((candidate) => candidateCard(candidate, uid), {
+  batchSize: 12,
+});
 // This screen's bar has no messages entry.
 createBottomBar('talent', currentUid, ['chats']);
 
