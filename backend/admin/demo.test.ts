@@ -41,7 +41,8 @@ describe('demo world', () => {
       const jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
       expect(jobs.map((job) => job.data.status)).toEqual(['active', 'active', 'active']);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
-      expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
+      // The five core candidates and the generated pool.
+      expect(await count(server, 'users', 'role', 'candidate')).toBe(205);
       expect(await count(server, 'chats')).toBe(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
     } finally {
