@@ -280,6 +280,34 @@ describe('business_search', () => {
     await expectAccessible(page, 'failure');
   });
 
+  it('goes on without storing the pool when the device store is full', async () => {
+    const employer = await makeEmployer(e2e);
+    const token = uniqueToken();
+    await writeCandidates([{ fullName: `Unstored ${token}` }]);
+    const page = await signedInPage(employer.uid);
+    await page.goto(e2e.url('/healthz'));
+    // Fill the store to the last character it takes, whatever the browser's quota.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let n = 0; chunk.length > 0; ) {
+        try {
+          localStorage.setItem(`filler_${n}`, chunk);
+          n += 1;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    const refused = page.waitForEvent('console', (m) =>
+      m.text().includes('did not store talvora_talent_cache'),
+    );
+    await openSearch(page);
+    await refused;
+    await page.locator('#searchInput').fill(token);
+    await expect.poll(() => countLine(page)).toBe('1 Candidate Found');
+    expect(await page.evaluate(() => localStorage.getItem('talvora_talent_cache'))).toBeNull();
+  });
+
   it('sends an account without a company to index after drawing the cached pool', async () => {
     const account = await makeEmployer(e2e, { withoutDocument: true });
     const token = uniqueToken();
