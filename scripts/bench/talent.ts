@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
     const strokes = await page.evaluate(() => window.keystrokes);
     const drawn = strokes.map((s) => s.drawn);
     const frame = strokes.map((s) => s.frame);
-    const counts = new Set(strokes.map((s) => s.count));
+    const counts = new Set(strokes.map((s) => Number.parseInt(s.count, 10)));
     const mid = median(drawn);
     console.log(
       `pool of ${POOL} candidates drawn ${loadMs} ms after navigation (fetch, parse and first draw); ` +
@@ -135,7 +135,7 @@ export async function run(): Promise<void> {
     console.log(
       `keystroke to the next frame: median ${median(frame).toFixed(1)} ms ` +
         `(p90 ${percentile(frame, 90).toFixed(1)}, max ${Math.max(...frame).toFixed(1)}); ` +
-        `${counts.size} different result counts, from "${[...counts].at(-1)}" to "${[...counts][0]}"`,
+        `${counts.size} different match counts, ${Math.min(...counts)} to ${Math.max(...counts)}`,
     );
   } finally {
     await browser.close();
