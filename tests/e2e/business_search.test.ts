@@ -176,6 +176,16 @@ describe('business_search', () => {
     const first = await cards(page).count();
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(70);
+    // A keyboard user reaching the last drawn card goes on to the next card, not past the list.
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    const drawn = await cards(page).count();
+    await cards(page)
+      .nth(drawn - 1)
+      .locator('a')
+      .focus();
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(drawn);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.candidate-card') !== null)).toBe(true);
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, 4000);
