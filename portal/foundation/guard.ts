@@ -107,8 +107,15 @@ export interface GuardOptions {
   onAdmit: (admission: Admission) => void | Promise<void>;
 }
 
-/** Replaces the screen with the landing screen (no back-history entry). */
+let leavingForIndex = false;
+
+/**
+ * Replaces the screen with the landing screen (no back-history entry). Once per page: logout and
+ * the guard's refusal both lead here, and a second replace would abort the first navigation.
+ */
 export function goToIndex(): void {
+  if (leavingForIndex) return;
+  leavingForIndex = true;
   location.replace(screenHref('index'));
 }
 
