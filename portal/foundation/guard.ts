@@ -9,7 +9,7 @@
 import type { Account } from '../../sdk/api';
 import { accounts, documents, recordPageLoad } from './backend';
 import { cacheKeys, removeCache } from './cache';
-import { screenHref } from './links';
+import { replaceWithScreen } from './links';
 import type { Business } from './records';
 import { revealPage } from './reveal';
 
@@ -107,16 +107,9 @@ export interface GuardOptions {
   onAdmit: (admission: Admission) => void | Promise<void>;
 }
 
-let leavingForIndex = false;
-
-/**
- * Replaces the screen with the landing screen (no back-history entry). Once per page: logout and
- * the guard's refusal both lead here, and a second replace would abort the first navigation.
- */
+/** Replaces the screen with the landing screen (no back-history entry; once per page). */
 export function goToIndex(): void {
-  if (leavingForIndex) return;
-  leavingForIndex = true;
-  location.replace(screenHref('index'));
+  replaceWithScreen('index');
 }
 
 /**
