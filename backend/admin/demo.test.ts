@@ -45,7 +45,8 @@ describe('demo world', () => {
       const own = jobs.filter((job) => job.data.businessId === employer?.uid && job.data.status === 'active');
       expect(own).toHaveLength(3);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
-      expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
+      // The five core candidates and the generated pool.
+      expect(await count(server, 'users', 'role', 'candidate')).toBe(205);
       chats = await count(server, 'chats');
       expect(chats).toBeGreaterThanOrEqual(1);
       expect(await count(server, 'countries')).toBeGreaterThan(200);

@@ -8,7 +8,7 @@ import { clearBusy, setBusy } from '../foundation/busy';
 import { cacheKeys, writeCache } from '../foundation/cache';
 import { byId, el } from '../foundation/dom';
 import { clearFeedback, showFeedback } from '../foundation/feedback';
-import { screenHref } from '../foundation/links';
+import { replaceWithScreen } from '../foundation/links';
 import { type Business, isoTimeNow } from '../foundation/records';
 
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
@@ -231,7 +231,7 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
       throw new Error(NOT_EMPLOYER);
     }
     writeCache(cacheKeys.bizSession, 'true');
-    location.replace(screenHref('business-dashboard'));
+    replaceWithScreen('business-dashboard');
   } catch (error) {
     showFeedback(feedback, failureText(error), 'error');
     clearBusy(button);

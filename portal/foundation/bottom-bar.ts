@@ -27,9 +27,15 @@ const entries: { entry: BottomBarEntry; label: string; icon: IconName; route: st
  * Builds the bar, adds it to the page body and answers it. `current` marks the screen's own entry
  * (it opens nothing); `currentUid` gives the uid to carry, or null while it is not known.
  */
-export function createBottomBar(current: BottomBarEntry | null, currentUid: () => string | null): BottomBar {
+export function createBottomBar(
+  current: BottomBarEntry | null,
+  currentUid: () => string | null,
+  /** Entries this screen's bar leaves out. */
+  omitted: readonly BottomBarEntry[] = [],
+): BottomBar {
   const badge = el('span', { className: 'badge', id: 'chatsBadge', attrs: { hidden: true } });
-  const items = entries.map(({ entry, label, icon: iconName, route }) => {
+  const shown = entries.filter(({ entry }) => !omitted.includes(entry));
+  const items = shown.map(({ entry, label, icon: iconName, route }) => {
     const isCurrent = entry === current;
     const link = el(
       'a',

@@ -9,7 +9,7 @@
 import type { Account } from '../../sdk/api';
 import { accounts, documents, recordPageLoad } from './backend';
 import { cacheKeys, removeCache } from './cache';
-import { screenHref } from './links';
+import { replaceWithScreen } from './links';
 import type { Business } from './records';
 import { revealPage } from './reveal';
 
@@ -107,9 +107,9 @@ export interface GuardOptions {
   onAdmit: (admission: Admission) => void | Promise<void>;
 }
 
-/** Replaces the screen with the landing screen (no back-history entry). */
+/** Replaces the screen with the landing screen (no back-history entry; once per page). */
 export function goToIndex(): void {
-  location.replace(screenHref('index'));
+  replaceWithScreen('index');
 }
 
 /**

@@ -4,6 +4,7 @@
  */
 import {
   ArrowLeft,
+  BadgeCheck,
   Bell,
   Briefcase,
   Building2,
@@ -66,6 +67,7 @@ import {
 
 const table = {
   'arrow-left': ArrowLeft,
+  'badge-check': BadgeCheck,
   bell: Bell,
   briefcase: Briefcase,
   building: Building2,

@@ -9,6 +9,19 @@ export function screenHref(routeName: string, params: Record<string, string | un
   return routeHref(routeName, params);
 }
 
+let replacing = false;
+
+/**
+ * Replaces the page with a screen (no back-history entry), once per page: when two steps decide
+ * to leave (a login and the account-state check, a logout and the guard's refusal), a second
+ * replace would abort the navigation the first one started.
+ */
+export function replaceWithScreen(routeName: string): void {
+  if (replacing) return;
+  replacing = true;
+  location.replace(screenHref(routeName));
+}
+
 /** The address with its `uid` parameter set to this uid (replacing any), other parameters kept. */
 export function withUid(href: string, uid: string): string {
   const url = new URL(href, globalThis.location?.href ?? 'http://localhost/');
