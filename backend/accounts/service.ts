@@ -198,7 +198,10 @@ export class AccountService {
     }
     const now = this.now();
     const token = newSecret();
-    this.db.prepare('DELETE FROM account_verification_tokens WHERE expires_at <= ?').run(now);
+    // Kept a day past their end, so an old link's page can still say it expired and offer a new one.
+    this.db
+      .prepare('DELETE FROM account_verification_tokens WHERE expires_at <= ?')
+      .run(now - VERIFICATION_LIFETIME_MS);
     this.db
       .prepare(
         'INSERT INTO account_verification_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
