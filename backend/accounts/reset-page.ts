@@ -14,7 +14,7 @@ function passwordField(id: string, name: string, label: string): string {
 function newPasswordForm(token: string, email: string, problem: string): ServicePage {
   const inner = [
     // The account's address, for the browser's password manager.
-    `<input type="hidden" name="username" autocomplete="username" value="${escapeMarkup(email)}">`,
+    `<input type="text" name="username" autocomplete="username" value="${escapeMarkup(email)}" readonly hidden>`,
     passwordField('newPassword', 'password', `New password (Min ${MIN_PASSWORD_LENGTH} chars)`),
     passwordField('confirmPassword', 'confirmation', 'New password again'),
     `<p id="resetFeedback" class="feedback" role="alert">${escapeMarkup(problem)}</p>`,

@@ -5,11 +5,11 @@ import { escapeMarkup } from '../markup';
 export const SERVICE_PAGE_CSS_PATH = '/v1/accounts/page.css';
 
 /**
- * No scripts at all; styles only from the sheet above; forms post only back to this server.
- * The pages carry link tokens, so they are never cached and never sent on as a referrer.
+ * No scripts at all; styles only from the sheet above, the icon from this server; forms post
+ * only back to it.
  */
 const SERVICE_PAGE_POLICY =
-  "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /** One page of the account service: a card with a mark, a title, lines, an optional form, a way home. */
 export interface ServicePage {
@@ -40,6 +40,7 @@ export function renderServicePage(page: ServicePage): string {
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <meta name="robots" content="noindex">
   <title>${escapeMarkup(page.title)} | Talvora</title>
+  <link rel="icon" href="/favicon.svg" type="image/svg+xml">
   <link rel="stylesheet" href="${SERVICE_PAGE_CSS_PATH}">
 </head>
 <body>
@@ -54,14 +55,18 @@ export function renderServicePage(page: ServicePage): string {
 
 /** Sends a page of the account service with its status and protective headers. */
 export function sendServicePage(reply: FastifyReply, page: ServicePage): FastifyReply {
-  return reply
-    .status(page.status)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', SERVICE_PAGE_POLICY)
-    .type('text/html; charset=utf-8')
-    .send(renderServicePage(page));
+  return (
+    reply
+      .status(page.status)
+      .header('cache-control', 'no-store')
+      // The addresses carry link tokens: never cached, never sent to another site. Same-origin
+      // rather than no-referrer, which would make the browser send the forms with Origin "null".
+      .header('referrer-policy', 'same-origin')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', SERVICE_PAGE_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(renderServicePage(page))
+  );
 }
 
 /** A form that posts back to the account service; `inner` must be escaped already. */

@@ -10,6 +10,7 @@ import { byId, el } from '../foundation/dom';
 import { clearFeedback, showFeedback } from '../foundation/feedback';
 import { screenHref } from '../foundation/links';
 import { type Business, isoTimeNow } from '../foundation/records';
+import { forgotPasswordLink, offerNewVerificationLink } from './recovery';
 
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
@@ -20,7 +21,7 @@ const OFFLINE_PROFILE = 'Your company profile could not be read. Check your conn
 const HANDLE_HINT = 'Letters, numbers, and underscores only';
 
 /** A failure's sentence as the visitor sees it. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // The account service's own refusals never carried a vendor prefix here; removing one is harmless.
   return text.replace('Firebase: ', '');
@@ -69,7 +70,11 @@ export function installAuthModal(): void {
 
 // ---------- the forms ----------
 
-function field(label: string, input: HTMLInputElement, wrap?: (input: HTMLInputElement) => HTMLElement) {
+export function field(
+  label: string,
+  input: HTMLInputElement,
+  wrap?: (input: HTMLInputElement) => HTMLElement,
+) {
   return el(
     'div',
     { className: 'field' },
@@ -78,12 +83,12 @@ function field(label: string, input: HTMLInputElement, wrap?: (input: HTMLInputE
   );
 }
 
-function input(id: string, attrs: Record<string, string | number | boolean>): HTMLInputElement {
+export function input(id: string, attrs: Record<string, string | number | boolean>): HTMLInputElement {
   return el('input', { id, attrs: { required: true, ...attrs } });
 }
 
 /** One form of the modal: its title, fields, submit button and feedback line; submitting runs `submit`. */
-function authForm(
+export function authForm(
   ids: { form: string; button: string; feedback: string },
   title: string,
   buttonText: string,
@@ -139,7 +144,7 @@ function registrationForm(): HTMLFormElement {
 }
 
 function loginForm(): HTMLFormElement {
-  return authForm(
+  const form = authForm(
     { form: 'loginForm', button: 'loginBtn', feedback: 'loginFeedback' },
     'Employer Login',
     'Access Dashboard',
@@ -149,9 +154,11 @@ function loginForm(): HTMLFormElement {
     ],
     handleLogin,
   );
+  form.append(forgotPasswordLink(form, () => toggleAuth('login')));
+  return form;
 }
 
-function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {
+export function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {
   const found = form.querySelector<T>(selector);
   if (!found) throw new Error(`The form has no ${selector}.`);
   return found;
@@ -222,7 +229,10 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
   clearFeedback(feedback);
   try {
     const account = await accounts().signIn(email, password);
-    if (!account.emailVerified) throw new Error(UNVERIFIED);
+    if (!account.emailVerified) {
+      offerNewVerificationLink(form);
+      throw new Error(UNVERIFIED);
+    }
     const profile = await documents().doc('businesses', account.uid).get();
     if (!profile.exists) {
       // Only the backend's own answer proves that the account is no employer.
