@@ -380,3 +380,24 @@ describe('reset mail over a slow mail server', () => {
     }
   });
 });
+
+describe('per-client cap on the open account endpoints', () => {
+  it('refuses a client past 100 requests a minute to one endpoint, whatever the addresses', async () => {
+    const server = await startTestServer();
+    try {
+      const { accounts } = browser(server);
+      const ask = (email: string) =>
+        accounts.requestPasswordReset(email).then(
+          () => 'sent',
+          (error: Error) => error.message,
+        );
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => ask(`flood${i}@example.com`)));
+      expect(new Set(answers)).toEqual(new Set(['sent']));
+      expect(await ask('one-more@example.com')).toBe('Too many requests. Please try again later.');
+      // Another endpoint has its own count.
+      expect(await signsIn(server, 'one-more@example.com', 'whatever')).toBe(WRONG_CREDENTIALS_MESSAGE);
+    } finally {
+      await server.close();
+    }
+  });
+});
