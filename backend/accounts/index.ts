@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { useMailer } from '../mail';
+import { databaseRateStore } from './client-cap';
 import { checkOrigin } from './origin';
 import { AccountRecovery } from './recovery';
 import { accountRoutes } from './routes';
@@ -41,8 +42,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   const service = useAccounts(ctx);
   app.decorateRequest('caller', null);
   await app.register(cookie);
-  // Caps only the routes that ask for it in their config.
-  await app.register(rateLimit, { global: false });
+  // Caps only the routes that ask for it in their config, counted in the database.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
 
   app.addHook('onRequest', async (request, reply) => {
     checkOrigin(request, ctx);

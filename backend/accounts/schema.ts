@@ -49,5 +49,13 @@ export function createAccountTables(db: Database.Database): void {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS account_mail_requests_by_email ON account_mail_requests(purpose, email_key, at);
+    CREATE TABLE IF NOT EXISTS account_client_requests (
+      scope TEXT NOT NULL,
+      client TEXT NOT NULL,
+      window_start INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      PRIMARY KEY (scope, client)
+    );
+    CREATE INDEX IF NOT EXISTS account_client_requests_by_start ON account_client_requests(window_start);
   `);
 }

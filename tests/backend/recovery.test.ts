@@ -9,7 +9,7 @@ import { Accounts } from '../../sdk/accounts';
 import { Connection } from '../../sdk/connection';
 import { browserLikeFetch } from '../support/node-fetch';
 import { refusal } from '../support/refusal';
-import { startTestServer, type TestServer } from '../support/server';
+import { startServerOn, startTestServer, type TestServer } from '../support/server';
 
 const MINUTE = 60 * 1000;
 let counter = 0;
@@ -396,6 +396,18 @@ describe('per-client cap on the open account endpoints', () => {
       expect(await ask('one-more@example.com')).toBe('Too many requests. Please try again later.');
       // Another endpoint has its own count.
       expect(await signsIn(server, 'one-more@example.com', 'whatever')).toBe(WRONG_CREDENTIALS_MESSAGE);
+      // A second backend process on the same database counts the same client together.
+      const second = await startServerOn(server.dataDir);
+      try {
+        expect(
+          await refusal(browser(second as TestServer).accounts.requestPasswordReset('x@example.com')),
+        ).toEqual({
+          code: 'resource-exhausted',
+          message: 'Too many requests. Please try again later.',
+        });
+      } finally {
+        await second.close();
+      }
     } finally {
       await server.close();
     }
