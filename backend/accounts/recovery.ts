@@ -98,11 +98,15 @@ export class AccountRecovery {
    */
   requestReset(emailInput: unknown): void {
     const email = checkEmail(emailInput);
-    this.limit.take('reset', emailKey(email), this.now());
-    const account = this.accounts.findByEmail(email);
-    if (!account) return;
-    const { token, link } = this.issueResetLink(account.uid);
-    setImmediate(() => void this.mailResetLink(account.email, token, link));
+    // One commit either way: counting the request and storing a link cost the same disk write.
+    const issued = this.db
+      .transaction(() => {
+        this.limit.take('reset', emailKey(email), this.now());
+        const account = this.accounts.findByEmail(email);
+        return account ? { to: account.email, ...this.issueResetLink(account.uid) } : null;
+      })
+      .immediate();
+    if (issued) setImmediate(() => void this.mailResetLink(issued.to, issued.token, issued.link));
   }
 
   /** A reset link for an account, without mail or limit (the operator's command); not-found when none. */
