@@ -33,6 +33,18 @@ export function storedHandle(typed: string): string {
   return handle.startsWith('@') ? handle : `@${handle}`;
 }
 
+let leaving = false;
+
+/**
+ * Replaces the landing screen with the dashboard, once: during a login the account-state check
+ * may ask too, and a second replace would only abort the first one's load and start it again.
+ */
+export function openDashboard(): void {
+  if (leaving) return;
+  leaving = true;
+  location.replace(screenHref('business-dashboard'));
+}
+
 // ---------- the modal ----------
 
 function overlay(): HTMLElement {
@@ -241,7 +253,7 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
       throw new Error(NOT_EMPLOYER);
     }
     writeCache(cacheKeys.bizSession, 'true');
-    location.replace(screenHref('business-dashboard'));
+    openDashboard();
   } catch (error) {
     showFeedback(feedback, failureText(error), 'error');
     clearBusy(button);
