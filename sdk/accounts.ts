@@ -72,6 +72,12 @@ export class Accounts implements AccountsApi {
     await this.conn.request('POST', '/v1/accounts/send-verification', {});
   }
 
+  /** Asks for a password reset link; the answer is the same whether or not the address has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    if (typeof email !== 'string') throw new SdkError('invalid-argument', 'The email address must be text.');
+    await this.conn.request('POST', '/v1/accounts/request-reset', { email });
+  }
+
   /** The last known account, remembered on the device, or null. */
   currentAccount(): Account | null {
     return this.account;

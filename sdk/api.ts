@@ -23,6 +23,11 @@ export interface AccountsApi {
   signOut(): Promise<void>;
   /** Mails a verification link to the signed-in account's address. */
   sendVerification(): Promise<void>;
+  /**
+   * Asks for a password reset link for an address. Resolves alike whether or not the address has
+   * an account; refusals: invalid-argument (not an address), resource-exhausted (asked too often).
+   */
+  requestPasswordReset(email: string): Promise<void>;
   /** The last known account (remembered on the device), or null. */
   currentAccount(): Account | null;
   /** Sign-in already persists across launches; kept so screens can ask for it. Resolves. */

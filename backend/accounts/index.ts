@@ -1,8 +1,11 @@
 import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { useMailer } from '../mail';
+import { databaseRateStore } from './client-cap';
 import { checkOrigin } from './origin';
+import { AccountRecovery } from './recovery';
 import { accountRoutes } from './routes';
 import { AccountService } from './service';
 import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session-cookie';
@@ -14,6 +17,7 @@ export { SESSION_COOKIE } from './session-cookie';
 declare module '../context' {
   interface ServerContext {
     accounts?: AccountService;
+    recovery?: AccountRecovery;
   }
 }
 
@@ -21,6 +25,12 @@ declare module '../context' {
 export function useAccounts(ctx: ServerContext): AccountService {
   ctx.accounts ??= new AccountService(ctx.db, useMailer(ctx), ctx.publicUrl);
   return ctx.accounts;
+}
+
+/** The context's account recovery (new verification links, password resets), made on first use. */
+export function useRecovery(ctx: ServerContext): AccountRecovery {
+  ctx.recovery ??= new AccountRecovery(ctx.db, useMailer(ctx), ctx.publicUrl, useAccounts(ctx));
+  return ctx.recovery;
 }
 
 /**
@@ -32,6 +42,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   const service = useAccounts(ctx);
   app.decorateRequest('caller', null);
   await app.register(cookie);
+  // Caps only the routes that ask for it in their config, counted in the database.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
 
   app.addHook('onRequest', async (request, reply) => {
     checkOrigin(request, ctx);
@@ -47,5 +59,5 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
     if (session.renewed) setSessionCookie(reply, ctx, token);
   });
 
-  accountRoutes(app, ctx, service);
+  accountRoutes(app, ctx, service, useRecovery(ctx));
 }

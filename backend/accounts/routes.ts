@@ -3,12 +3,20 @@ import type { Account } from '../../sdk/api';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { readCredentials } from './input';
+import type { AccountRecovery } from './recovery';
+import { CLIENT_CAP, recoveryRoutes } from './recovery-routes';
 import type { AccountService } from './service';
+import { sendServicePage } from './service-page';
 import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session-cookie';
 import { verificationPage } from './verify-page';
 
 /** The HTTP face of the account service, under /v1/accounts. */
-export function accountRoutes(app: FastifyInstance, ctx: ServerContext, service: AccountService): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  service: AccountService,
+  recovery: AccountRecovery,
+): void {
   /** Starts a new session for `account`, ending the one the request came with. */
   const signInReply = (request: FastifyRequest, reply: FastifyReply, account: Account) => {
     const previous = request.cookies[SESSION_COOKIE];
@@ -18,13 +26,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, service:
     return reply.header('cache-control', 'no-store').send({ account });
   };
 
-  app.post('/v1/accounts/sign-up', async (request, reply) => {
+  app.post('/v1/accounts/sign-up', { config: CLIENT_CAP }, async (request, reply) => {
     const { email, password } = readCredentials(request.body, 'new');
     const account = await service.createAccount({ email, password, emailVerified: false });
     return signInReply(request, reply, account);
   });
 
-  app.post('/v1/accounts/sign-in', async (request, reply) => {
+  app.post('/v1/accounts/sign-in', { config: CLIENT_CAP }, async (request, reply) => {
     const { email, password } = readCredentials(request.body, 'sign-in');
     const account = await service.signIn(email, password, request.ip);
     return signInReply(request, reply, account);
@@ -38,9 +46,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, service:
     return {};
   });
 
-  app.post('/v1/accounts/send-verification', async (request) => {
+  app.post('/v1/accounts/send-verification', { config: CLIENT_CAP }, async (request) => {
     if (!request.caller) throw new ApiError('unauthenticated', 'Sign in to ask for a verification message.');
-    await service.sendVerification(request.caller.uid);
+    await recovery.sendVerification(request.caller.uid);
     return {};
   });
 
@@ -53,16 +61,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, service:
     const token = (request.query as Record<string, unknown>).token;
     const outcome =
       typeof token === 'string' && token !== '' ? service.verifyEmail(token) : { kind: 'unknown' as const };
-    const page = verificationPage(outcome);
-    return reply
-      .status(page.status)
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
-      )
-      .type('text/html; charset=utf-8')
-      .send(page.html);
+    return sendServicePage(reply, verificationPage(outcome, typeof token === 'string' ? token : ''));
   });
+
+  recoveryRoutes(app, recovery);
 }

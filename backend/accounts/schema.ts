@@ -34,5 +34,28 @@ export function createAccountTables(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_email ON account_failed_sign_ins(email_key, at);
     CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_address ON account_failed_sign_ins(address, at);
+    CREATE TABLE IF NOT EXISTS account_reset_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS account_reset_tokens_by_uid ON account_reset_tokens(uid);
+    CREATE TABLE IF NOT EXISTS account_mail_requests (
+      id INTEGER PRIMARY KEY,
+      purpose TEXT NOT NULL,
+      email_key TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_mail_requests_by_email ON account_mail_requests(purpose, email_key, at);
+    CREATE TABLE IF NOT EXISTS account_client_requests (
+      scope TEXT NOT NULL,
+      client TEXT NOT NULL,
+      window_start INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      PRIMARY KEY (scope, client)
+    );
+    CREATE INDEX IF NOT EXISTS account_client_requests_by_start ON account_client_requests(window_start);
   `);
 }

@@ -3,6 +3,7 @@ import type { Account } from '../../sdk/api';
 import { ApiError } from '../errors';
 import type { Mailer, OutboxMessage } from '../mail';
 import { checkEmail, checkPassword, emailKey } from './input';
+import { verificationMessage } from './messages';
 import { checkAgainstDecoy, hashPassword, verifyPassword } from './passwords';
 import { createAccountTables } from './schema';
 import { SignInThrottle } from './throttle';
@@ -168,7 +169,21 @@ export class AccountService {
 
   /** Ends the session of a cookie; unknown tokens are ignored. */
   revokeSession(token: string): void {
-    this.db.prepare('DELETE FROM account_sessions WHERE token_hash = ?').run(secretHash(token));
+    this.revokeSessionByHash(secretHash(token));
+  }
+
+  /** Ends every session of an account (a password reset), each the way a sign-out ends one. */
+  revokeAllSessions(uid: string): void {
+    const hashes = this.db
+      .prepare('SELECT token_hash FROM account_sessions WHERE uid = ?')
+      .pluck()
+      .all(uid) as string[];
+    for (const hash of hashes) this.revokeSessionByHash(hash);
+  }
+
+  /** The one place a session ends: sign-out, a sign-in that replaces it, a password reset. */
+  private revokeSessionByHash(hash: string): void {
+    this.db.prepare('DELETE FROM account_sessions WHERE token_hash = ?').run(hash);
   }
 
   /**
@@ -183,7 +198,10 @@ export class AccountService {
     }
     const now = this.now();
     const token = newSecret();
-    this.db.prepare('DELETE FROM account_verification_tokens WHERE expires_at <= ?').run(now);
+    // Kept a day past their end, so an old link's page can still say it expired and offer a new one.
+    this.db
+      .prepare('DELETE FROM account_verification_tokens WHERE expires_at <= ?')
+      .run(now - VERIFICATION_LIFETIME_MS);
     this.db
       .prepare(
         'INSERT INTO account_verification_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -191,22 +209,7 @@ export class AccountService {
       .run(secretHash(token), uid, now, now + VERIFICATION_LIFETIME_MS);
     const link = `${this.publicUrl}/v1/accounts/verify?token=${encodeURIComponent(token)}`;
     try {
-      await this.mailer.send({
-        to: account.email,
-        subject: 'Verify your email address for Talvora',
-        text: [
-          'Hello,',
-          '',
-          'Open this link to verify your email address for Talvora:',
-          '',
-          link,
-          '',
-          'The link works once and expires in 24 hours. If you did not ask for it, you can ignore this message.',
-          '',
-          'The Talvora team',
-        ].join('\n'),
-        link,
-      });
+      await this.mailer.send({ to: account.email, ...verificationMessage(link) });
     } catch {
       // The mailer has logged why; the unsent link must not stay usable.
       this.db.prepare('DELETE FROM account_verification_tokens WHERE token_hash = ?').run(secretHash(token));
@@ -237,8 +240,10 @@ export class AccountService {
   }
 
   /** The newest message in the outbox for an address (demo and tests), or null. */
-  latestOutboxMessage(email: string): { subject: string; text: string; link: string } | null {
+  latestOutboxMessage(email: string): { subject: string; text: string; html: string; link: string } | null {
     const message: OutboxMessage | null = this.mailer.latestOutboxMessage(email);
-    return message ? { subject: message.subject, text: message.text, link: message.link } : null;
+    return message
+      ? { subject: message.subject, text: message.text, html: message.html, link: message.link }
+      : null;
   }
 }

@@ -1,14 +1,9 @@
-import { escapeMarkup } from '../markup';
+import { errorStatus } from '../errors';
+import type { NewLinkOutcome } from './recovery';
 import type { VerificationOutcome } from './service';
+import { type ServicePage, serviceForm } from './service-page';
 
-interface PageText {
-  status: number;
-  title: string;
-  lines: string[];
-  tone: 'success' | 'problem';
-}
-
-function pageText(outcome: VerificationOutcome): PageText {
+function pageText(outcome: VerificationOutcome): ServicePage {
   switch (outcome.kind) {
     case 'verified':
       return {
@@ -52,42 +47,52 @@ function pageText(outcome: VerificationOutcome): PageText {
   }
 }
 
-/** The account service's page for an opened verification link, with a way back to the landing screen. */
-export function verificationPage(outcome: VerificationOutcome): { status: number; html: string } {
+export const NEW_LINK_PATH = '/v1/accounts/verify/new-link';
+
+/** The button that mails a fresh verification link to the account of an old one. */
+function newLinkForm(token: string): string {
+  return serviceForm(NEW_LINK_PATH, token, '<button type="submit">Send a new link</button>');
+}
+
+/**
+ * The account service's page for an opened verification link, with a way back to the landing
+ * screen; a used or expired link also offers a new one.
+ */
+export function verificationPage(outcome: VerificationOutcome, token: string): ServicePage {
   const text = pageText(outcome);
-  const accent = text.tone === 'success' ? '#15803d' : '#b45309';
-  const mark = text.tone === 'success' ? '&#10003;' : '!';
-  const paragraphs = text.lines.map((line) => `<p>${escapeMarkup(line)}</p>`).join('\n      ');
-  const html = `<!doctype html>
-<html lang="en">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <meta name="robots" content="noindex">
-  <title>${escapeMarkup(text.title)} | Talvora</title>
-  <style>
-    body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f4f6fb;
-      font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2937; }
-    main { box-sizing: border-box; width: min(440px, calc(100vw - 32px)); padding: 36px 28px; text-align: center;
-      background: #fff; border-radius: 16px; box-shadow: 0 10px 30px rgba(15, 23, 42, 0.08); }
-    .mark { width: 56px; height: 56px; margin: 0 auto 16px; border-radius: 50%; display: grid; place-items: center;
-      font-size: 28px; font-weight: 700; color: #fff; background: ${accent}; }
-    h1 { margin: 0 0 12px; font-size: 1.35rem; }
-    p { margin: 0 0 8px; color: #4b5563; overflow-wrap: anywhere; }
-    a { display: inline-block; margin-top: 20px; padding: 12px 22px; border-radius: 10px; background: #2563eb;
-      color: #fff; font-weight: 600; text-decoration: none; }
-    a:focus-visible { outline: 3px solid #93c5fd; outline-offset: 2px; }
-  </style>
-</head>
-<body>
-  <main>
-    <div class="mark" aria-hidden="true">${mark}</div>
-    <h1>${escapeMarkup(text.title)}</h1>
-      ${paragraphs}
-    <a href="/">Go to Talvora</a>
-  </main>
-</body>
-</html>
-`;
-  return { status: text.status, html };
+  const offer = outcome.kind === 'used' || outcome.kind === 'expired';
+  return { ...text, ...(offer ? { extra: newLinkForm(token) } : {}) };
+}
+
+/** The page after "Send a new link" on a used or expired link's page. */
+export function newLinkPage(outcome: NewLinkOutcome, token: string): ServicePage {
+  switch (outcome.kind) {
+    case 'sent':
+      return {
+        status: 200,
+        tone: 'success',
+        title: 'A new link is on its way',
+        lines: [
+          `We sent a new verification link to ${outcome.email}.`,
+          'It works once and expires in 24 hours.',
+        ],
+      };
+    case 'verified-already':
+      return {
+        status: 200,
+        tone: 'success',
+        title: 'Your email address is verified',
+        lines: ['This email address is verified already.', 'You can sign in to the Talvora employer portal.'],
+      };
+    case 'refused':
+      return {
+        status: errorStatus[outcome.code],
+        tone: 'problem',
+        title: 'No new link was sent',
+        lines: [outcome.message],
+        extra: newLinkForm(token),
+      };
+    default:
+      return pageText({ kind: 'unknown' });
+  }
 }

@@ -1,5 +1,5 @@
 import type { Account } from '../../sdk/api';
-import { useAccounts } from '../accounts';
+import { useAccounts, useRecovery } from '../accounts';
 import type { ServerContext } from '../context';
 import type { CommandTable } from './command';
 
@@ -19,6 +19,11 @@ export function verifyEmail(ctx: ServerContext, email: string): Account {
 /** The newest outbox message for an address, or null. */
 export function latestOutboxMessage(ctx: ServerContext, email: string) {
   return useAccounts(ctx).latestOutboxMessage(email);
+}
+
+/** A password reset link for the account of an address, for an operator helping by hand. */
+export function resetLink(ctx: ServerContext, email: string): string {
+  return useRecovery(ctx).resetLinkFor(email);
 }
 
 function usageError(usage: string): Error {
@@ -48,6 +53,15 @@ export const commands: CommandTable = {
       if (args.length !== 1) throw usageError('verify-email <email>');
       const account = verifyEmail(ctx, args[0]);
       console.log(`Marked ${account.email} verified (account ${account.uid}).`);
+    },
+  },
+  'reset-link': {
+    usage: '<email>',
+    summary: 'print a password reset link (valid 1 hour, works once) for an account',
+    async run(args, ctx) {
+      if (args.length !== 1) throw usageError('reset-link <email>');
+      const link = resetLink(ctx, args[0]);
+      console.log(`Reset link for ${args[0].trim()} (valid for 1 hour, works once):\n${link}`);
     },
   },
   outbox: {

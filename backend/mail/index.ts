@@ -11,6 +11,8 @@ export interface OutgoingMessage {
   to: string;
   subject: string;
   text: string;
+  /** A short HTML part beside the text; its inserted texts must be escaped already. */
+  html?: string;
   link?: string;
 }
 
@@ -50,9 +52,15 @@ export class Mailer {
     return this.smtp ? 'smtp' : 'outbox';
   }
 
-  /** Sends one plain-text message; rejects when the SMTP server refuses it or cannot be reached. */
+  /** Sends one message (plain text, and HTML when given); rejects when the SMTP server refuses it or cannot be reached. */
   async send(message: OutgoingMessage): Promise<void> {
-    const mail = { from: this.from, to: message.to, subject: message.subject, text: message.text };
+    const mail = {
+      from: this.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+      ...(message.html ? { html: message.html } : {}),
+    };
     if (this.smtp) {
       try {
         await this.smtp.sendMail(mail);

@@ -7,6 +7,8 @@ export interface OutboxMessage {
   to: string;
   subject: string;
   text: string;
+  /** The HTML part, or '' for a message of plain text only. */
+  html: string;
   /** The first web address in the text (the verification link), or '' when it has none. */
   link: string;
 }
@@ -54,23 +56,54 @@ function recipients(header: string): string[] {
   });
 }
 
-/** Reads the headers and the plain-text body of a single-part message as the mail library writes it. */
-export function parseMessage(raw: string): OutboxMessage | null {
+interface Part {
+  headers: Map<string, string>;
+  body: string;
+}
+
+function splitPart(raw: string): Part | null {
   const split = /\r?\n\r?\n/.exec(raw);
   if (!split) return null;
   const head = raw.slice(0, split.index).replace(/\r?\n[ \t]+/g, ' ');
-  const body = raw.slice(split.index + split[0].length);
   const headers = new Map<string, string>();
   for (const line of head.split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
   }
-  const encoding = (headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
-  const text = decodeBody(body, encoding).replace(/\r\n/g, '\n');
+  return { headers, body: raw.slice(split.index + split[0].length) };
+}
+
+/** The decoded text of every leaf part, by its content type ("text/plain", "text/html"). */
+function leafTexts(part: Part, found: Map<string, string>): void {
+  const type = part.headers.get('content-type') ?? 'text/plain';
+  const boundary = /^multipart\/[^;]+;.*boundary="?([^";]+)"?/i.exec(type)?.[1];
+  if (boundary) {
+    const pieces = part.body.split(`--${boundary}`).slice(1);
+    for (const piece of pieces) {
+      if (piece.startsWith('--')) break;
+      const inner = splitPart(piece.replace(/^\r?\n/, ''));
+      if (inner) leafTexts(inner, found);
+    }
+    return;
+  }
+  const mime = type.split(';')[0].trim().toLowerCase();
+  if (found.has(mime)) return;
+  const encoding = (part.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+  found.set(mime, decodeBody(part.body, encoding).replace(/\r\n/g, '\n').replace(/\n$/, ''));
+}
+
+/** Reads the headers and the text (and HTML) of a message as the mail library writes it. */
+export function parseMessage(raw: string): OutboxMessage | null {
+  const message = splitPart(raw);
+  if (!message) return null;
+  const texts = new Map<string, string>();
+  leafTexts(message, texts);
+  const text = texts.get('text/plain') ?? '';
   return {
-    to: headers.get('to') ?? '',
-    subject: headers.get('subject') ?? '',
+    to: message.headers.get('to') ?? '',
+    subject: message.headers.get('subject') ?? '',
     text,
+    html: texts.get('text/html') ?? '',
     link: /https?:\/\/[^\s<>"]+/.exec(text)?.[0] ?? '',
   };
 }

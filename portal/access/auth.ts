@@ -10,6 +10,7 @@ import { byId, el } from '../foundation/dom';
 import { clearFeedback, showFeedback } from '../foundation/feedback';
 import { replaceWithScreen } from '../foundation/links';
 import { type Business, isoTimeNow } from '../foundation/records';
+import { forgotPasswordLink, offerNewVerificationLink } from './recovery';
 
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
@@ -20,7 +21,7 @@ const OFFLINE_PROFILE = 'Your company profile could not be read. Check your conn
 const HANDLE_HINT = 'Letters, numbers, and underscores only';
 
 /** A failure's sentence as the visitor sees it. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // The account service's own refusals never carried a vendor prefix here; removing one is harmless.
   return text.replace('Firebase: ', '');
@@ -30,6 +31,14 @@ function failureText(error: unknown): string {
 export function storedHandle(typed: string): string {
   const handle = typed.trim().toLowerCase();
   return handle.startsWith('@') ? handle : `@${handle}`;
+}
+
+/**
+ * Replaces the landing screen with the dashboard (once: during a login the account-state check
+ * may ask too).
+ */
+export function openDashboard(): void {
+  replaceWithScreen('business-dashboard');
 }
 
 // ---------- the modal ----------
@@ -69,7 +78,11 @@ export function installAuthModal(): void {
 
 // ---------- the forms ----------
 
-function field(label: string, input: HTMLInputElement, wrap?: (input: HTMLInputElement) => HTMLElement) {
+export function field(
+  label: string,
+  input: HTMLInputElement,
+  wrap?: (input: HTMLInputElement) => HTMLElement,
+) {
   return el(
     'div',
     { className: 'field' },
@@ -78,12 +91,12 @@ function field(label: string, input: HTMLInputElement, wrap?: (input: HTMLInputE
   );
 }
 
-function input(id: string, attrs: Record<string, string | number | boolean>): HTMLInputElement {
+export function input(id: string, attrs: Record<string, string | number | boolean>): HTMLInputElement {
   return el('input', { id, attrs: { required: true, ...attrs } });
 }
 
 /** One form of the modal: its title, fields, submit button and feedback line; submitting runs `submit`. */
-function authForm(
+export function authForm(
   ids: { form: string; button: string; feedback: string },
   title: string,
   buttonText: string,
@@ -139,7 +152,7 @@ function registrationForm(): HTMLFormElement {
 }
 
 function loginForm(): HTMLFormElement {
-  return authForm(
+  const form = authForm(
     { form: 'loginForm', button: 'loginBtn', feedback: 'loginFeedback' },
     'Employer Login',
     'Access Dashboard',
@@ -149,9 +162,11 @@ function loginForm(): HTMLFormElement {
     ],
     handleLogin,
   );
+  form.append(forgotPasswordLink(form, () => toggleAuth('login')));
+  return form;
 }
 
-function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {
+export function control<T extends HTMLElement>(form: HTMLFormElement, selector: string): T {
   const found = form.querySelector<T>(selector);
   if (!found) throw new Error(`The form has no ${selector}.`);
   return found;
@@ -222,7 +237,10 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
   clearFeedback(feedback);
   try {
     const account = await accounts().signIn(email, password);
-    if (!account.emailVerified) throw new Error(UNVERIFIED);
+    if (!account.emailVerified) {
+      offerNewVerificationLink(form);
+      throw new Error(UNVERIFIED);
+    }
     const profile = await documents().doc('businesses', account.uid).get();
     if (!profile.exists) {
       // Only the backend's own answer proves that the account is no employer.
@@ -231,7 +249,7 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
       throw new Error(NOT_EMPLOYER);
     }
     writeCache(cacheKeys.bizSession, 'true');
-    replaceWithScreen('business-dashboard');
+    openDashboard();
   } catch (error) {
     showFeedback(feedback, failureText(error), 'error');
     clearBusy(button);

@@ -78,3 +78,30 @@ it('logs the verification link but never a password, hash or session token', asy
   }
   accounts.close();
 });
+
+it('keeps a reset link and the new password out of the request log', async () => {
+  const fetch = browserLikeFetch(url);
+  const accounts = new Accounts(new Connection({ baseUrl: url, fetch, storage: null, indexedDB: null }));
+  const email = `reset.${Date.now()}@example.com`;
+  await accounts.signUp(email, 'old-pa55word');
+  await accounts.requestPasswordReset(email);
+  let link = '';
+  for (let i = 0; i < 50 && !link; i++) {
+    link = /Link: (http:\/\/\S+\/v1\/accounts\/reset\?token=[\w-]+)/.exec(log)?.[1] ?? '';
+    if (!link) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const password = 'New-pa55word-that-must-not-leak';
+  await fetch(link);
+  await fetch(`${url}/v1/accounts/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirmation: password }).toString(),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await accounts.signIn(email, password)).toMatchObject({ email });
+  // Only the outbox's own line names the link (the demo reads it there); no request line does.
+  expect(log.split(token).length - 1).toBe(1);
+  expect(log).not.toContain(password);
+  accounts.close();
+});
