@@ -28,6 +28,7 @@ describe('demo world', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvora-demo-'));
     dirs.push(dataDir);
     let server = await start(dataDir);
+    let chats = 0;
     try {
       const accounts = useAccounts(server.ctx);
       const employer = accounts.findByEmail(DEMO_EMAIL);
@@ -42,7 +43,10 @@ describe('demo world', () => {
       expect(jobs.map((job) => job.data.status)).toEqual(['active', 'active', 'active']);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       expect(await count(server, 'users', 'role', 'candidate')).toBeGreaterThanOrEqual(3);
-      expect(await count(server, 'chats')).toBe(1);
+      // The core's request and the messaging area's conversations, one with a second business.
+      chats = await count(server, 'chats');
+      expect(chats).toBeGreaterThanOrEqual(5);
+      expect(await count(server, 'businesses')).toBeGreaterThanOrEqual(2);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
     } finally {
       await server.close();
@@ -51,7 +55,7 @@ describe('demo world', () => {
     server = await start(dataDir);
     try {
       expect(await count(server, 'jobs')).toBe(3);
-      expect(await count(server, 'chats')).toBe(1);
+      expect(await count(server, 'chats')).toBe(chats);
       expect(server.ctx.demoBanner).toContain(DEMO_EMAIL);
     } finally {
       await server.close();

@@ -12,8 +12,8 @@ import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business, Job } from '../foundation/records';
 import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { countUnreadRequests } from '../messaging/requests';
 import { type ListingRecord, listingCard } from './listing-card';
-import { countUnreadRequests } from './unread-requests';
 
 // ---------- state ----------
 

@@ -4,6 +4,7 @@
  */
 import {
   ArrowLeft,
+  Ban,
   Bell,
   Briefcase,
   Building2,
@@ -64,6 +65,7 @@ import {
 
 const table = {
   'arrow-left': ArrowLeft,
+  ban: Ban,
   bell: Bell,
   briefcase: Briefcase,
   building: Building2,

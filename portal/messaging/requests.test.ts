@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentsApi } from '../../sdk/api';
-import { countUnreadRequests } from './unread-requests';
+import { countUnreadRequests } from './requests';
 
 type Doc = { id: string; data: Record<string, unknown> };
 
