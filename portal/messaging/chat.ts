@@ -138,11 +138,12 @@ function onChatDocument(snapshot: DocumentSnapshot<Chat>): void {
 }
 
 function onMessages(snapshot: QuerySnapshot<DocumentData>): void {
+  const started = performance.now();
   const list = snapshot.docs.map((doc) => ({ ...(doc.data() as Partial<Message>), id: doc.id }));
   sendReceipts(snapshot.docs);
   writeCache(cacheKeys.chat(chatId), serialize({ partnerProfile, messages: list.slice(-CACHED_MESSAGES) }));
   messages = list;
-  drawMessages();
+  drawMessages(started);
 }
 
 /** Marks every partner's message not yet read as read, in one batch; a failure is ignored. */
@@ -183,8 +184,8 @@ function drawHeader(): void {
   else partnerLink.removeAttribute('href');
 }
 
-function drawMessages(): void {
-  const started = performance.now();
+/** Draws the list; the time since `started` is recorded as the "chat-redraw" measure. */
+function drawMessages(started = performance.now()): void {
   renderAllMessages(chatArea, messages, {
     ownId,
     ownPhoto: pictureSource(ownProfile?.photo, '') || null,

@@ -3,7 +3,7 @@
  * message as a bubble of its kind with its time and, on one's own, the status ticks. Every text
  * reaches the page as text; attachments and voice notes link only to web addresses.
  */
-import { el, replaceChildren, webAddress } from '../foundation/dom';
+import { el, webAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { pictureSource } from '../foundation/pictures';
 import type { Message, WithId } from '../foundation/records';
@@ -23,22 +23,63 @@ export interface MessageListView {
   onContextMenu?: (event: MouseEvent, message: MessageRecord, mine: boolean) => void;
 }
 
-/** Redraws the whole list, then scrolls to the newest message. */
+/** The nodes of the last drawing of each message area, by what they show. */
+const drawn = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+
+/**
+ * Redraws the whole list, then scrolls to the newest message. Each divider and message is keyed
+ * by everything it shows; a node whose key is unchanged since the last drawing is kept where it
+ * is, so a delivery into a long room touches only what changed.
+ */
 export function renderAllMessages(area: HTMLElement, messages: MessageRecord[], view: MessageListView): void {
   const now = Date.now();
-  const nodes: Node[] = [];
+  const previous = drawn.get(area) ?? new Map<string, HTMLElement>();
+  const next = new Map<string, HTMLElement>();
+  const viewKey = JSON.stringify([
+    view.ownId,
+    view.ownPhoto,
+    view.partnerPhoto,
+    view.partnerName,
+    view.partnerHref,
+  ]);
+  const nodes: HTMLElement[] = [];
+  const place = (key: string, make: () => HTMLElement) => {
+    const node = previous.get(key) ?? make();
+    next.set(key, node);
+    nodes.push(node);
+  };
   let previousDay: string | null = null;
+  let previousDate = -1;
   for (const message of messages) {
     const time = typeof message.timestamp === 'number' ? message.timestamp : 0;
-    const day = dayText(time);
+    // The locale's date text is made only when the calendar date changes (formatting is slow).
+    const date = new Date(time);
+    const dateKey = date.getFullYear() * 10000 + date.getMonth() * 100 + date.getDate();
+    const day: string = dateKey === previousDate && previousDay !== null ? previousDay : dayText(time);
+    previousDate = dateKey;
     if (day !== previousDay) {
-      nodes.push(el('div', { className: 'day-divider' }, el('span', { text: dayDividerLabel(time, now) })));
+      const label = dayDividerLabel(time, now);
+      place(`day ${day} ${label}`, () =>
+        el('div', { className: 'day-divider' }, el('span', { text: label })),
+      );
       previousDay = day;
     }
-    nodes.push(renderMessage(message, view));
+    place(`message ${viewKey} ${JSON.stringify(message)}`, () => renderMessage(message, view));
   }
-  replaceChildren(area, ...nodes);
+  reconcile(area, nodes);
+  drawn.set(area, next);
   area.scrollTop = area.scrollHeight;
+}
+
+/** Makes the area's children exactly these nodes, in order, moving only what is out of place. */
+function reconcile(area: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of [...area.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor = area.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else area.insertBefore(node, cursor);
+  }
 }
 
 /** One message: avatar, content of its kind, time and (on one's own) the status mark. */
