@@ -167,7 +167,7 @@ async function fetchChats(employerUid: string): Promise<ChatEntry[]> {
   const built = await Promise.all(
     chats.docs.map(async (doc): Promise<ChatEntry> => {
       const data = doc.data() ?? ({} as Partial<Chat>);
-      const partnerId = partnerOf(data.participants, employerUid);
+      const partnerId = partnerOf(data.participants, employerUid, doc.id);
       const partner = await profileFor(partnerId);
       const isRequest = (await ownMessagesQuery(docs, doc.id, employerUid).get()).empty;
       const unreadCount = await unreadMessagesQuery(docs, doc.id, partnerId).count();

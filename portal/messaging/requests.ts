@@ -5,10 +5,18 @@
  */
 import type { DocumentsApi, QueryRef } from '../../sdk/api';
 
-/** The partner of a conversation: the first participant who is not the employer, else the employer. */
-export function partnerOf(participants: unknown, uid: string): string {
+/**
+ * The partner of a conversation: the first participant who is not the employer. When the
+ * participants name no one else (the partner has left it, or it is a conversation with oneself),
+ * the other account of the conversation id, so the card still opens this conversation; the
+ * employer itself when the id names no other account.
+ */
+export function partnerOf(participants: unknown, uid: string, chatId = ''): string {
   const others = Array.isArray(participants) ? participants.filter((id) => id !== uid) : [];
-  return typeof others[0] === 'string' ? others[0] : uid;
+  if (typeof others[0] === 'string') return others[0];
+  const pair = chatId.split('_');
+  if (pair.length === 2 && pair.includes(uid)) return pair[0] === uid ? pair[1] : pair[0];
+  return uid;
 }
 
 /** The employer's own messages of a conversation, at most one: none makes it a request. */
@@ -39,7 +47,7 @@ export async function countUnreadRequests(docs: DocumentsApi, uid: string): Prom
   const chats = await docs.collection('chats').where('participants', 'array-contains', uid).get();
   let count = 0;
   for (const chat of chats.docs) {
-    const partner = partnerOf(chat.data()?.participants, uid);
+    const partner = partnerOf(chat.data()?.participants, uid, chat.id);
     const answered = await ownMessagesQuery(docs, chat.id, uid).get();
     if (!answered.empty) continue;
     const unread = await unreadMessagesQuery(docs, chat.id, partner).limit(1).get();
