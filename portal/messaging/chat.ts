@@ -10,10 +10,15 @@ import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
 import { pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
+import { mountAttachments } from './attachments';
 import { conversationId } from './chat-id';
+import { mountConversationMenu } from './conversation-menu';
 import { type MessageRecord, renderAllMessages } from './message-list';
+import { mountMessageMenu } from './message-menu';
 import { createNotice } from './notice';
 import { fetchProfile, type ProfileRecord, textOf } from './profiles';
+import type { MessageKind, MessagePayload, Room } from './room';
+import { mountVoiceNotes } from './voice-notes';
 
 // ---------- state ----------
 
@@ -34,9 +39,8 @@ let typingStopTimer: ReturnType<typeof setTimeout> | undefined;
 /** The message the next text send replaces instead of adding a new one (set by "Edit"). */
 let editTarget: string | null = null;
 let sending = false;
-
-type MessageKind = Message['type'];
-type Payload = { text?: string; url?: string; fileName?: string; caption?: string };
+/** The conversation's participants as last delivered. */
+let participants: string[] | null = null;
 
 // ---------- page elements ----------
 
@@ -54,6 +58,26 @@ byId('btnMic').append(icon('mic'));
 btnBack.append(icon('arrow-left'));
 btnSend.append(icon('send'));
 const showModal = createNotice();
+
+const room: Room = {
+  chatId: () => chatId,
+  ownId: () => ownId,
+  partnerId: () => partnerId,
+  partnerName: () => partnerName.textContent ?? '',
+  participants: () => participants,
+  showModal,
+  sendMessage: (kind, payload) => sendMessage(kind, payload),
+  setEditTarget: (messageId) => {
+    editTarget = messageId;
+  },
+  input: msgInput,
+  sendButton: btnSend,
+  goBack,
+};
+const messageMenu = mountMessageMenu(room);
+mountConversationMenu(room);
+mountAttachments(room);
+mountVoiceNotes(room);
 
 btnBack.addEventListener('click', goBack);
 msgInput.addEventListener('input', onInput);
@@ -131,6 +155,7 @@ async function initChat(): Promise<void> {
 function onChatDocument(snapshot: DocumentSnapshot<Chat>): void {
   const chat = snapshot.data();
   if (!chat) return;
+  participants = Array.isArray(chat.participants) ? chat.participants : null;
   const keystroke = chat.typing?.[partnerId];
   const typing = typeof keystroke === 'number' && keystroke !== 0 && Date.now() - keystroke < TYPING_FRESH_MS;
   partnerStatus.textContent = typing ? 'typing...' : restingStatus();
@@ -192,6 +217,7 @@ function drawMessages(started = performance.now()): void {
     partnerPhoto: pictureSource(partnerProfile?.photo, '') || null,
     partnerName: textOf(partnerProfile?.name),
     partnerHref: partnerHref(),
+    onContextMenu: messageMenu.showContextMenu,
   });
   performance.measure('chat-redraw', { start: started });
 }
@@ -230,7 +256,7 @@ function writeTyping(value: number): void {
  * instead. The message is written first and the conversation's preview after it, so the preview
  * never names a message that was not stored. Answers whether it was sent.
  */
-async function sendMessage(kind: MessageKind, payload: Payload): Promise<boolean> {
+async function sendMessage(kind: MessageKind, payload: MessagePayload): Promise<boolean> {
   const record: DocumentData = {
     senderId: ownId,
     type: kind,

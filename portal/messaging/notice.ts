@@ -45,9 +45,10 @@ export function createNotice(): ShowNotice {
     } else {
       buttons.replaceChildren(
         button('Cancel', 'button secondary', () => dialog.close()),
+        // Closed first, so a follow-up may show the next notice.
         button('Confirm', 'button danger', () => {
-          action?.();
           dialog.close();
+          action?.();
         }),
       );
     }
