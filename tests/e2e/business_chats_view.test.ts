@@ -240,4 +240,19 @@ describe('business_chats_view', () => {
     await expect.poll(() => mainNames(page)).toEqual(['Lonely Co']);
     expect(await page.locator('#chatList .unread-pill').textContent()).toBe('1');
   });
+
+  it('logs out from the side menu, and logs out an account without a company document', async () => {
+    const me = await makeEmployer(e2e);
+    const page = await signedInPage(me.uid);
+    await openList(page);
+    await page.locator('#btnMenu').click();
+    await page.locator('#btnLogout').click();
+    await page.waitForURL((url) => url.pathname === '/' || url.pathname === '/index');
+    expect(await page.evaluate(() => localStorage.getItem('talvora_biz_session'))).toBeNull();
+
+    const homeless = await makeEmployer(e2e, { withoutDocument: true });
+    const other = await signedInPage(homeless.uid);
+    await openList(other);
+    await other.waitForURL((url) => url.pathname === '/' || url.pathname === '/index');
+  });
 });

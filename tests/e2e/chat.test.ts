@@ -113,6 +113,10 @@ describe('chat', () => {
     expect(await mine.locator('.day-divider').allTextContents()).toEqual(['Today']);
 
     await expectAccessible(mine, 'room, own message read');
+    await mine.setViewportSize({ width: 320, height: 640 });
+    expect(await mine.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    const input = (await mine.locator('#msgInput').boundingBox())!;
+    expect(input.height).toBeLessThan(50);
     await expectAccessible(theirs, 'room, partner message');
     await e2e.screenshot(mine, 'chat-room');
     // The partner's page opens from the header (built by its own screen; "not available yet" before).
