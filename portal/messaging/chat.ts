@@ -41,10 +41,13 @@ let editTarget: string | null = null;
 let sending = false;
 /** The conversation's participants as last delivered. */
 let participants: string[] | null = null;
+/** The newest partner message seen so far (undefined before the first delivery). */
+let newestFromPartner: string | null | undefined;
 
 // ---------- page elements ----------
 
 const chatArea = byId('chatArea');
+const announcer = byId('chatAnnouncer');
 const partnerLink = byId<HTMLAnchorElement>('partnerProfileLink');
 const partnerAvatar = byId<HTMLImageElement>('partnerAvatar');
 const partnerName = byId('partnerName');
@@ -169,6 +172,18 @@ function onMessages(snapshot: QuerySnapshot<DocumentData>): void {
   writeCache(cacheKeys.chat(chatId), serialize({ partnerProfile, messages: list.slice(-CACHED_MESSAGES) }));
   messages = list;
   drawMessages(started);
+  announceArrival(list);
+}
+
+/** Tells screen readers about a new message of the partner (not about those already there). */
+function announceArrival(list: MessageRecord[]): void {
+  const newest = list.findLast((item) => item.senderId !== ownId && item.deleted !== true) ?? null;
+  const seenBefore = newestFromPartner;
+  newestFromPartner = newest?.id ?? null;
+  if (seenBefore === undefined || !newest || newest.id === seenBefore) return;
+  const what =
+    newest.type === 'text' ? textOf(newest.text) : newest.type === 'file' ? 'an attachment' : 'a voice note';
+  announcer.textContent = `${textOf(partnerProfile?.name) || 'Unknown User'}: ${what}`;
 }
 
 /** Marks every partner's message not yet read as read, in one batch; a failure is ignored. */
