@@ -100,7 +100,9 @@ describe('chat', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await arrived.textContent()).toBe('Hello <b>there</b>\nSecond line');
     // Screen readers hear of it; the messages already there when the room opened are not announced.
-    expect(await theirs.locator('#chatAnnouncer').textContent()).toBe('Acme Works: Hello <b>there</b>\nSecond line');
+    expect(await theirs.locator('#chatAnnouncer').textContent()).toBe(
+      'Acme Works: Hello <b>there</b>\nSecond line',
+    );
     expect(await mine.locator('#chatAnnouncer').textContent()).toBe('');
     expect(await mine.locator('#msgInput').inputValue()).toBe('');
     expect(await mine.locator('#btnSend').isDisabled()).toBe(true);
