@@ -103,6 +103,15 @@ export function renderMessage(message: MessageRecord, view: MessageListView): HT
     event.preventDefault();
     view.onContextMenu?.(event, message, mine);
   });
+  // From the keyboard: the menu key or Shift+F10 on a focused bubble, the menu at its corner.
+  bubble.addEventListener('keydown', (event) => {
+    if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+    event.preventDefault();
+    const box = bubble.getBoundingClientRect();
+    const at = new MouseEvent('contextmenu', { clientX: box.left, clientY: box.bottom });
+    Object.defineProperty(at, 'target', { value: bubble });
+    view.onContextMenu?.(at, message, mine);
+  });
   return el(
     'div',
     { className: `message ${mine ? 'mine' : 'theirs'}`, dataset: { id: message.id } },

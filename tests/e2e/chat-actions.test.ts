@@ -116,6 +116,14 @@ describe('chat actions', () => {
     }
     await page.mouse.click(5, 200);
     expect(await menu(page).isVisible()).toBe(false);
+    // From the keyboard: Shift+F10 on the focused bubble; Escape closes and gives the focus back.
+    await bubble('text').focus();
+    await page.keyboard.press('Shift+F10');
+    expect(await menu(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnEditMsg');
+    await page.keyboard.press('Escape');
+    expect(await menu(page).isVisible()).toBe(false);
+    expect(await bubble('text').evaluate((node) => node === document.activeElement)).toBe(true);
 
     // Opened at the pointer; a secondary click on the partner's message leaves it on the own one.
     const box = (await bubble('file').boundingBox())!;
