@@ -140,7 +140,11 @@ async function initChat(): Promise<void> {
     if (!snapshot.exists) {
       // Only the backend can tell that it is missing; the offline copy may just not hold it.
       if (snapshot.fromCache) throw new Error('The conversation could not be read from the backend.');
-      await chatRef.set({ participants: [ownId, partnerId], createdAt: isoTimeNow(), typing: {} });
+      // Merged: should the partner's room create it at the same moment, its messages' preview stays.
+      await chatRef.set(
+        { participants: [ownId, partnerId], createdAt: isoTimeNow(), typing: {} },
+        { merge: true },
+      );
     }
   } catch (error) {
     console.warn('Opening the conversation failed:', error);
