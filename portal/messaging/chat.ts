@@ -114,7 +114,7 @@ async function start(admission: Admission): Promise<void> {
 function drawCached(): void {
   const text = readCache(cacheKeys.chat(chatId));
   if (text === null) return;
-  let cached: { partnerProfile?: ProfileRecord | null; messages?: MessageRecord[] };
+  let cached: { partnerProfile?: ProfileRecord | null; messages?: MessageRecord[] } | null;
   try {
     cached = JSON.parse(text);
   } catch {
@@ -126,7 +126,9 @@ function drawCached(): void {
     drawHeader();
   }
   if (Array.isArray(cached?.messages)) {
-    messages = cached.messages.slice(-CACHED_MESSAGES);
+    messages = cached.messages
+      .filter((item) => item !== null && typeof item === 'object')
+      .slice(-CACHED_MESSAGES);
     drawMessages();
   }
 }

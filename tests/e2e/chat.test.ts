@@ -247,8 +247,14 @@ describe('chat', () => {
   it('writes no receipts in a conversation with oneself', async () => {
     const employer = await makeEmployer(e2e, { businessName: 'Solo Co' });
     const page = await signedInPage(employer.uid, [/status of 404/]);
-    await openRoom(page, employer.uid, employer.uid);
     const chatId = `${employer.uid}_${employer.uid}`;
+    // A cached value that parses but holds no usable messages draws nothing and stops nothing.
+    await page.goto(e2e.url('/healthz'));
+    await page.evaluate(
+      (key) => localStorage.setItem(key, '{"partnerProfile": null, "messages": [null, 5]}'),
+      `talvora_chat_${chatId}`,
+    );
+    await openRoom(page, employer.uid, employer.uid);
     await waitForListening(page, chatId);
     expect((await stored(`chats/${chatId}`))?.participants).toEqual([employer.uid, employer.uid]);
     expect(await page.locator('#partnerName').textContent()).toBe('Solo Co');
@@ -263,6 +269,12 @@ describe('chat', () => {
   it('opens the room with an unknown partner, and reports a failed send', async () => {
     const employer = await makeEmployer(e2e);
     const page = await signedInPage(employer.uid);
+    // An unreadable cached room is ignored.
+    await page.goto(e2e.url('/healthz'));
+    await page.evaluate(
+      (key) => localStorage.setItem(key, '{"messages": [null, 5'),
+      `talvora_chat_${chatIdOf(employer.uid, 'NoSuchAccount0000000000000000')}`,
+    );
     await openRoom(page, employer.uid, 'NoSuchAccount0000000000000000');
     expect(await page.locator('#partnerName').textContent()).toBe('Unknown User');
     expect(await page.locator('#partnerStatus').textContent()).toBe('Unavailable');
