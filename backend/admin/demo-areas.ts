@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { seedCampaigns } from './demo-campaigns';
 import { seedDemoCompany } from './demo-company';
 import { seedDemoEvents } from './demo-events';
+import { seedDemoMessaging } from './demo-messaging';
 import { seedDemoTalent } from './demo-talent';
 
 /** What the core of the demo world made, for the screens' areas to build on. */
@@ -22,4 +23,10 @@ export type DemoArea = (ctx: ServerContext, world: DemoWorld) => Promise<void>;
  * The areas of the demo world beyond its core, each in a module of its own
  * (`demo-<area>.ts`), run in this order after the core.
  */
-export const demoAreas: DemoArea[] = [seedCampaigns, seedDemoCompany, seedDemoEvents, seedDemoTalent];
+export const demoAreas: DemoArea[] = [
+  seedCampaigns,
+  seedDemoCompany,
+  seedDemoEvents,
+  seedDemoTalent,
+  seedDemoMessaging,
+];

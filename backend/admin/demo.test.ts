@@ -47,8 +47,10 @@ describe('demo world', () => {
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       // The five core candidates and the generated pool.
       expect(await count(server, 'users', 'role', 'candidate')).toBe(205);
+      // The core's request and the messaging area's conversations, one with a second business.
       chats = await count(server, 'chats');
-      expect(chats).toBeGreaterThanOrEqual(1);
+      expect(chats).toBeGreaterThanOrEqual(5);
+      expect(await count(server, 'businesses')).toBeGreaterThanOrEqual(2);
       expect(await count(server, 'countries')).toBeGreaterThan(200);
       const events = await useStore(server.ctx).query(parseQuery({ collection: 'events' }));
       expect(events.map((event) => [event.data.businessId, (event.data.photos as string[]).length])).toEqual([

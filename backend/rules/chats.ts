@@ -2,7 +2,8 @@
  * chats/{a}_{b}: a conversation of the accounts a and b named by the id.
  * Read and query: a and b (also after one left participants); a query must be participants
  * array-contains the caller. Create: a or b, participants exactly a and b. Update: a or b;
- * participants only shrink, within the pair; typing entries only for the caller's own id.
+ * participants change only by the caller leaving (its own id removed; after the partner has
+ * left too, the empty list); typing entries only for the caller's own id.
  * Delete: nobody.
  */
 import { canonicalJson, type Value } from '../documents/values';
@@ -65,6 +66,9 @@ export const chatsRules: CollectionRules = {
         new Set(participants).size !== participants.length
       ) {
         throw denied('The participants of a conversation can only shrink.');
+      }
+      if (before.some((p) => p !== uid && !participants.includes(p))) {
+        throw denied('Each account can only remove itself from a conversation.');
       }
     }
     if (changedFields(write.before, after).includes('typing')) {

@@ -11,9 +11,9 @@ import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
 import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { countUnreadRequests } from '../messaging/requests';
 import { fetchActiveListings } from './active-listings';
 import { type ListingRecord, listingCard, listingsEmptyState } from './listing-card';
-import { countUnreadRequests } from './unread-requests';
 
 // ---------- state ----------
 

@@ -5,6 +5,7 @@
 import {
   ArrowLeft,
   BadgeCheck,
+  Ban,
   Bell,
   Briefcase,
   Building2,
@@ -68,6 +69,7 @@ import {
 const table = {
   'arrow-left': ArrowLeft,
   'badge-check': BadgeCheck,
+  ban: Ban,
   bell: Bell,
   briefcase: Briefcase,
   building: Building2,

@@ -279,7 +279,23 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
   [
     'leave the conversation',
     (db) => db.doc(`chats/${chatId}`).update({ participants: [candidate.uid] }),
-    [ok, no, ok, no, no],
+    [ok, no, no, no, no],
+  ],
+  [
+    'leave the conversation as the second, after the partner left (the empty list)',
+    async (db) => {
+      await writeDocuments(server.ctx, [
+        { path: `chats/${chatId}`, data: { participants: [candidate.uid], typing: {} } },
+      ]);
+      return db.doc(`chats/${chatId}`).update({ participants: [] });
+    },
+    [no, no, ok, no, no],
+  ],
+  [
+    'remove the partner from the conversation',
+    (db, me) =>
+      db.doc(`chats/${chatId}`).update({ participants: [me === candidate.uid ? candidate.uid : owner.uid] }),
+    [no, no, no, no, no],
   ],
   [
     'add a stranger to the conversation',

@@ -29,18 +29,23 @@ export interface E2E {
   screenshot(page: Page, name: string): Promise<string>;
 }
 
+export interface E2EOptions {
+  /** Extra Chromium flags for the file's browser (e.g. fake media devices). */
+  chromiumArgs?: string[];
+}
+
 /**
  * One server (fresh data dir) and one Chromium per test file. Console errors and uncaught page
  * errors fail the test that caused them, unless the test lists them as expected.
  */
-export function useE2E(overrides: Partial<Settings> = {}): E2E {
+export function useE2E(overrides: Partial<Settings> = {}, options: E2EOptions = {}): E2E {
   const state = {} as { server: TestServer; browser: Browser };
   const contexts: BrowserContext[] = [];
   let errors: string[] = [];
 
   beforeAll(async () => {
     state.server = await startTestServer(overrides);
-    state.browser = await launchChromium();
+    state.browser = await launchChromium(options.chromiumArgs);
   }, 60_000);
 
   afterEach(async () => {

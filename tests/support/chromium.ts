@@ -35,6 +35,11 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+/** Starts the system's Chromium headless; `extraArgs` are added to the usual flags. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs(), ...extraArgs],
+  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentsApi } from '../../sdk/api';
-import { countUnreadRequests } from './unread-requests';
+import { countUnreadRequests, partnerOf } from './requests';
 
 type Doc = { id: string; data: Record<string, unknown> };
 
@@ -73,5 +73,19 @@ describe('countUnreadRequests', () => {
       'chats/alone/messages senderId=="EMPLOYER" statusin["sent","delivered"]',
     ]);
     expect(fake.mostAtOnce()).toBe(1);
+  });
+});
+
+describe('partnerOf', () => {
+  const cases: [string, unknown, string, string][] = [
+    ['the other participant', [me, 'A'], 'A_EMPLOYER', 'A'],
+    ['the first other one', ['B', me], 'B_EMPLOYER', 'B'],
+    ['the partner has left: the other account of the id', [me], 'A_EMPLOYER', 'A'],
+    ['with oneself', [me, me], 'EMPLOYER_EMPLOYER', me],
+    ['no pair in the id', [me], 'alone', me],
+    ['no participants list', undefined, 'EMPLOYER_Z', 'Z'],
+  ];
+  it.each(cases)('%s', (_name, participants, chatId, expected) => {
+    expect(partnerOf(participants, me, chatId)).toBe(expected);
   });
 });

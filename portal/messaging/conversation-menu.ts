@@ -1,0 +1,71 @@
+/**
+ * The room's header menu: "Block User" (asked, then announced as coming soon; nothing is stored)
+ * and "Delete Conversation" (asked, then one leaves the conversation and the room goes back).
+ */
+import { documents } from '../foundation/backend';
+import { byId } from '../foundation/dom';
+import type { Room } from './room';
+
+/**
+ * The participants once `uid` has left: every entry of `uid` removed. After the partner has left
+ * too the list is empty, so no account's list finds the conversation again.
+ */
+export function participantsWithout(participants: string[], uid: string): string[] {
+  return participants.filter((id) => id !== uid);
+}
+
+export function mountConversationMenu(room: Room): void {
+  const button = byId<HTMLButtonElement>('menuBtn');
+  const menu = byId('chatMenu');
+
+  const setOpen = (open: boolean) => {
+    menu.hidden = !open;
+    button.setAttribute('aria-expanded', String(open));
+    if (open) byId('btnBlockUser').focus();
+  };
+  button.addEventListener('click', () => setOpen(menu.hidden));
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node;
+    if (!menu.contains(target) && !button.contains(target)) setOpen(false);
+  });
+  menu.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    setOpen(false);
+    button.focus();
+  });
+
+  byId('btnBlockUser').addEventListener('click', () => {
+    setOpen(false);
+    room.showModal(
+      'Block User',
+      `Are you sure you want to block ${room.partnerName()}? You will no longer receive messages.`,
+      'danger',
+      () => room.showModal('Block User', 'User blocked. (Feature coming soon)', 'info'),
+    );
+  });
+
+  byId('btnDeleteChat').addEventListener('click', () => {
+    setOpen(false);
+    room.showModal(
+      'Delete Conversation',
+      'This will permanently delete this conversation for you.',
+      'danger',
+      () => void leaveConversation(),
+    );
+  });
+
+  async function leaveConversation(): Promise<void> {
+    if (!room.chatId()) return;
+    const participants = room.participants() ?? [room.ownId(), room.partnerId()];
+    try {
+      await documents()
+        .doc('chats', room.chatId())
+        .update({ participants: participantsWithout(participants, room.ownId()) });
+    } catch (error) {
+      // The screen stays as it was.
+      console.warn('Leaving the conversation failed:', error);
+      return;
+    }
+    room.goBack();
+  }
+}
