@@ -27,8 +27,18 @@ let jobId: string | null = null;
 let applicantsData: ApplicantRecord[] = [];
 let confirmed = false;
 
-/** Why the applicants are dropped: the listing was not confirmed as the employer's own. */
-class ListingNotConfirmed extends Error {}
+/**
+ * Why the applicants are dropped: the listing was not confirmed as the employer's own. `left`: the
+ * screen is leaving for the dashboard (missing or foreign listing); otherwise it could not be read.
+ */
+class ListingNotConfirmed extends Error {
+  constructor(
+    message: string,
+    readonly left: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** Settles once the listing is known to be the employer's own (resolves) or not (rejects). */
 let confirmListing: () => void = () => {};
@@ -93,7 +103,8 @@ function load(admission: Admission): void {
     },
     draw: drawApplicants,
     onFailure: (error) => {
-      if (!(error instanceof ListingNotConfirmed)) drawApplicantsFailure();
+      // Nothing of a listing that is not the employer's own is shown, not even a failure.
+      if (!(error instanceof ListingNotConfirmed && error.left)) drawApplicantsFailure();
     },
   });
 }
@@ -128,7 +139,7 @@ async function fetchListing(employerUid: string): Promise<Job> {
     if (!snapshot.exists && snapshot.fromCache)
       throw new Error('The campaign could not be read from the backend.');
   } catch (error) {
-    if (!confirmed) refuseListing(new ListingNotConfirmed('The campaign could not be read.'));
+    if (!confirmed) refuseListing(new ListingNotConfirmed('The campaign could not be read.', false));
     throw error;
   }
   const job = snapshot.data();
@@ -139,10 +150,11 @@ async function fetchListing(employerUid: string): Promise<Job> {
 }
 
 function leave(message: string): never {
-  refuseListing(new ListingNotConfirmed(message));
+  const reason = new ListingNotConfirmed(message, true);
+  refuseListing(reason);
   alert(message);
   openDashboard();
-  throw new ListingNotConfirmed(message);
+  throw reason;
 }
 
 async function fetchApplicants(listingId: string): Promise<ApplicantRecord[]> {
