@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { seedDemoApplicants } from './demo-applicants';
 
 /** What the core of the demo world made, for the screens' areas to build on. */
 export interface DemoWorld {
@@ -18,4 +19,4 @@ export type DemoArea = (ctx: ServerContext, world: DemoWorld) => Promise<void>;
  * The areas of the demo world beyond its core, each in a module of its own
  * (`demo-<area>.ts`), run in this order after the core.
  */
-export const demoAreas: DemoArea[] = [];
+export const demoAreas: DemoArea[] = [seedDemoApplicants];
