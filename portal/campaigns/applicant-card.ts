@@ -1,7 +1,7 @@
 import { shortDate } from '../foundation/dates';
 import { el, webAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
-import { mailLink, screenHref, withUid } from '../foundation/links';
+import { mailLink, screenHref } from '../foundation/links';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import { readDate } from '../foundation/records';
 import type { ApplicantRecord } from './applicants-csv';
@@ -85,55 +85,71 @@ function documentsSection(applicant: ApplicantRecord): HTMLElement | null {
   );
 }
 
+let headModel: HTMLElement | undefined;
+
+/**
+ * The part every card shares (photo, name, applied line, actions), built once and copied for each
+ * card: copying a small tree costs a fraction of building it, which a list of thousands feels.
+ */
+function cardHead(): {
+  head: HTMLElement;
+  photo: HTMLImageElement;
+  name: HTMLElement;
+  applied: HTMLElement;
+  actions: HTMLElement;
+} {
+  headModel ??= el(
+    'div',
+    { className: 'applicant-head' },
+    el('img', { className: 'avatar', attrs: { alt: '', loading: 'lazy', width: 48, height: 48 } }),
+    el(
+      'div',
+      { className: 'applicant-who' },
+      el('h3', { className: 'applicant-name' }),
+      el('p', { className: 'applicant-applied' }),
+    ),
+    el('div', { className: 'applicant-actions' }),
+  );
+  const head = headModel.cloneNode(true) as HTMLElement;
+  const [photo, who, actions] = head.children as unknown as [HTMLImageElement, HTMLElement, HTMLElement];
+  const [name, applied] = who.children as unknown as [HTMLElement, HTMLElement];
+  return { head, photo, name, applied, actions };
+}
+
 /** One applicant's card; `uid` is the signed-in employer's, carried into the profile link. */
 export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElement {
   const name = textOr(applicant.candidateName, 'Anonymous Candidate');
   const mail = mailLink(applicant.candidateEmail);
   const candidateId = typeof applicant.candidateId === 'string' ? applicant.candidateId : '';
-  const profileHref = withUid(screenHref('profile_view', { candidateId }), uid);
+  const parts = cardHead();
+  parts.photo.src = pictureSource(applicant.candidatePhotoURL, defaultPersonPicture);
+  parts.name.textContent = name;
+  parts.applied.textContent = appliedLine(applicant);
+  parts.actions.append(
+    mail
+      ? el(
+          'a',
+          {
+            className: 'button secondary compact applicant-email',
+            attrs: { href: mail, 'aria-label': `Email ${name}` },
+          },
+          icon('mail'),
+          el('span', { text: 'Email' }),
+        )
+      : el('span', { className: 'applicant-no-email', text: 'No email address' }),
+    el('a', {
+      className: 'button compact applicant-profile',
+      text: 'View Profile',
+      attrs: {
+        href: screenHref('profile_view', { candidateId, uid }),
+        'aria-label': `View Profile of ${name}`,
+      },
+    }),
+  );
   return el(
     'article',
     { className: 'card applicant-card', dataset: { applicationId: String(applicant.id ?? '') } },
-    el(
-      'div',
-      { className: 'applicant-head' },
-      el('img', {
-        className: 'avatar',
-        attrs: {
-          src: pictureSource(applicant.candidatePhotoURL, defaultPersonPicture),
-          alt: '',
-          loading: 'lazy',
-          width: 48,
-          height: 48,
-        },
-      }),
-      el(
-        'div',
-        { className: 'applicant-who' },
-        el('h3', { className: 'applicant-name', text: name }),
-        el('p', { className: 'applicant-applied', text: appliedLine(applicant) }),
-      ),
-      el(
-        'div',
-        { className: 'applicant-actions' },
-        mail
-          ? el(
-              'a',
-              {
-                className: 'button secondary compact applicant-email',
-                attrs: { href: mail, 'aria-label': `Email ${name}` },
-              },
-              icon('mail'),
-              el('span', { text: 'Email' }),
-            )
-          : el('span', { className: 'applicant-no-email', text: 'No email address' }),
-        el('a', {
-          className: 'button compact applicant-profile',
-          text: 'View Profile',
-          attrs: { href: profileHref, 'aria-label': `View Profile of ${name}` },
-        }),
-      ),
-    ),
+    parts.head,
     answersSection(applicant),
     documentsSection(applicant),
   );

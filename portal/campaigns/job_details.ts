@@ -192,8 +192,22 @@ function drawListing(job: Partial<Job>): void {
   statLimit.textContent = typeof limit === 'number' && Number.isFinite(limit) ? String(limit) : '∞';
 }
 
+/** Cards drawn at once; a long list's other cards follow in batches, so the page answers meanwhile. */
+const FIRST_CARDS = 24;
+const CARD_BATCH = 100;
+/** Counts drawings of the list, so the batches of a replaced drawing stop. */
+let listDrawing = 0;
+
+function cardsOf(list: ApplicantRecord[]): DocumentFragment {
+  const employerUid = uid as string;
+  const cards = document.createDocumentFragment();
+  for (const applicant of list) cards.append(applicantCard(applicant, employerUid));
+  return cards;
+}
+
 function drawApplicants(list: ApplicantRecord[]): void {
   if (!Array.isArray(list)) throw new Error('The applicants are not a list.');
+  const drawing = ++listDrawing;
   applicantsData = list;
   if (list.length === 0) {
     exportButton.disabled = true;
@@ -204,13 +218,19 @@ function drawApplicants(list: ApplicantRecord[]): void {
     return;
   }
   exportButton.disabled = false;
-  const employerUid = uid as string;
-  const cards = document.createDocumentFragment();
-  for (const applicant of list) cards.append(applicantCard(applicant, employerUid));
-  replaceChildren(applicantsContainer, cards);
+  replaceChildren(applicantsContainer, cardsOf(list.slice(0, FIRST_CARDS)));
+  let drawn = FIRST_CARDS;
+  const drawMore = () => {
+    if (drawing !== listDrawing || drawn >= list.length) return;
+    applicantsContainer.append(cardsOf(list.slice(drawn, drawn + CARD_BATCH)));
+    drawn += CARD_BATCH;
+    setTimeout(drawMore, 0);
+  };
+  setTimeout(drawMore, 0);
 }
 
 function drawApplicantsFailure(): void {
+  listDrawing += 1;
   replaceChildren(
     applicantsContainer,
     el('p', { className: 'failure-text', text: 'Failed to load applicants.' }),

@@ -223,6 +223,29 @@ describe('job_details', () => {
     await expect.poll(() => cards(page).count()).toBe(2);
   });
 
+  it('draws a long list whole, in the order of the query, and exports every record', async () => {
+    const employer = await makeEmployer(e2e);
+    const jobId = await writeListing(employer.uid);
+    const total = 130;
+    await writeApplications(
+      jobId,
+      Array.from({ length: total }, (_, n) => ({ candidateId: `c${n}`, candidateName: `Candidate ${n}` })),
+    );
+    const page = await signedInPage(employer.uid);
+    await openDetails(page, jobId);
+    await expect.poll(() => cards(page).count()).toBe(total);
+    const cachedOrder = JSON.parse((await cached(page, `talvora_applicants_${jobId}`)) ?? '[]').map(
+      (record: { candidateName: string }) => record.candidateName,
+    );
+    expect(await page.locator('.applicant-name').allTextContents()).toEqual(cachedOrder);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#btnExportCSV').click(),
+    ]);
+    const rows = parse(readFileSync((await download.path()) as string, 'utf8')) as string[][];
+    expect(rows.slice(1).map((row) => row[0])).toEqual(cachedOrder);
+  });
+
   it('without a jobId alerts and opens the dashboard without reading anything', async () => {
     const employer = await makeEmployer(e2e);
     const page = await signedInPage(employer.uid);
