@@ -3,12 +3,8 @@ import { el, webAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { mailLink, screenHref } from '../foundation/links';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
-import { readDate } from '../foundation/records';
+import { readDate, textOr } from '../foundation/records';
 import type { ApplicantRecord } from './applicants-csv';
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
 
 /** "Applied: {date} • {location}", with "Recently" and "Location N/A" for what is unknown. */
 export function appliedLine(applicant: ApplicantRecord): string {

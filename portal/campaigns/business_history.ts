@@ -10,7 +10,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
-import { type Job, readCount, readDate } from '../foundation/records';
+import { type Job, readCount, readDate, textOr } from '../foundation/records';
 import {
   employmentTypes,
   filterHistory,
@@ -112,10 +112,6 @@ function applyFilters(): void {
     return;
   }
   replaceChildren(historyContainer, ...shown.map(historyCard));
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
 function historyCard(record: HistoryRecord): HTMLElement {

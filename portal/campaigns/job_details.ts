@@ -10,7 +10,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref, withUid } from '../foundation/links';
-import { type Application, type Job, readCount, readDate } from '../foundation/records';
+import { type Application, type Job, readCount, readDate, textOr } from '../foundation/records';
 import { applicantCard } from './applicant-card';
 import {
   APPLICANTS_CSV_TYPE,
@@ -179,8 +179,7 @@ function dateText(value: unknown): string {
 
 function drawListing(job: Partial<Job>): void {
   if (job === null || typeof job !== 'object') throw new Error('The campaign is not a record.');
-  jobTitle.textContent =
-    typeof job.title === 'string' && job.title.trim() !== '' ? job.title : 'Untitled Role';
+  jobTitle.textContent = textOr(job.title, 'Untitled Role');
   replaceChildren(
     jobDate,
     icon('calendar'),
