@@ -89,15 +89,18 @@ let headModel: HTMLElement | undefined;
  */
 function cardHead(): {
   head: HTMLElement;
-  photo: HTMLImageElement;
+  photo: HTMLElement;
   name: HTMLElement;
   applied: HTMLElement;
   actions: HTMLElement;
 } {
+  if (!headModel)
+    document.documentElement.style.setProperty('--default-person', `url("${defaultPersonPicture}")`);
   headModel ??= el(
     'div',
     { className: 'applicant-head' },
-    el('img', { className: 'avatar', attrs: { alt: '', loading: 'lazy', width: 48, height: 48 } }),
+    // The silhouette as a background: thousands of images of one data address are slow to set up.
+    el('span', { className: 'avatar avatar-default', attrs: { 'aria-hidden': 'true' } }),
     el(
       'div',
       { className: 'applicant-who' },
@@ -107,7 +110,7 @@ function cardHead(): {
     el('div', { className: 'applicant-actions' }),
   );
   const head = headModel.cloneNode(true) as HTMLElement;
-  const [photo, who, actions] = head.children as unknown as [HTMLImageElement, HTMLElement, HTMLElement];
+  const [photo, who, actions] = head.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const [name, applied] = who.children as unknown as [HTMLElement, HTMLElement];
   return { head, photo, name, applied, actions };
 }
@@ -118,7 +121,15 @@ export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElem
   const mail = mailLink(applicant.candidateEmail);
   const candidateId = typeof applicant.candidateId === 'string' ? applicant.candidateId : '';
   const parts = cardHead();
-  parts.photo.src = pictureSource(applicant.candidatePhotoURL, defaultPersonPicture);
+  const photo = pictureSource(applicant.candidatePhotoURL, '');
+  if (photo !== '') {
+    parts.photo.replaceWith(
+      el('img', {
+        className: 'avatar',
+        attrs: { src: photo, alt: '', loading: 'lazy', width: 48, height: 48 },
+      }),
+    );
+  }
   parts.name.textContent = name;
   parts.applied.textContent = appliedLine(applicant);
   parts.actions.append(

@@ -191,10 +191,12 @@ function drawListing(job: Partial<Job>): void {
   statLimit.textContent = typeof limit === 'number' && Number.isFinite(limit) ? String(limit) : '∞';
 }
 
-/** Cards drawn at once; a long list's other cards follow in batches, so the page answers meanwhile. */
+/**
+ * Cards drawn at once; a longer list's other cards follow right after that first screen has been
+ * painted, so the employer sees the first cards without waiting for the whole list.
+ */
 const FIRST_CARDS = 24;
-const CARD_BATCH = 100;
-/** Counts drawings of the list, so the batches of a replaced drawing stop. */
+/** Counts drawings of the list, so the rest of a replaced drawing is never added. */
 let listDrawing = 0;
 
 function cardsOf(list: ApplicantRecord[]): DocumentFragment {
@@ -218,14 +220,19 @@ function drawApplicants(list: ApplicantRecord[]): void {
   }
   exportButton.disabled = false;
   replaceChildren(applicantsContainer, cardsOf(list.slice(0, FIRST_CARDS)));
-  let drawn = FIRST_CARDS;
-  const drawMore = () => {
-    if (drawing !== listDrawing || drawn >= list.length) return;
-    applicantsContainer.append(cardsOf(list.slice(drawn, drawn + CARD_BATCH)));
-    drawn += CARD_BATCH;
-    setTimeout(drawMore, 0);
+  if (list.length <= FIRST_CARDS) return;
+  const drawRest = () => {
+    if (drawing === listDrawing) applicantsContainer.append(cardsOf(list.slice(FIRST_CARDS)));
   };
-  setTimeout(drawMore, 0);
+  // A page in the background gets no frames; the timer alone still draws the rest there.
+  let scheduled = false;
+  const once = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(drawRest, 0);
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, 100);
 }
 
 function drawApplicantsFailure(): void {

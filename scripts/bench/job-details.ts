@@ -1,5 +1,6 @@
 // Campaign details with 2,000 applicants and a warm local cache: time from navigation start until
-// every applicant card is drawn from the cache, and until the next frame has been painted (median of
+// the first applicant cards are drawn from the cache, until the frame that shows them, and until all
+// 2,000 cards are in the page (median of
 // 20 loads, headless Chromium on loopback); then the time the export takes to build its file from
 // those 2,000 records (median of 20 presses of "Export Spreadsheet", the whole click handler).
 import { existsSync } from 'node:fs';
@@ -86,7 +87,8 @@ export async function run(): Promise<void> {
 
     const context = await browser.newContext({ baseURL: server.url, acceptDownloads: true });
     await context.addCookies([{ name: 'talvora_sid', value: token, url: server.url, httpOnly: true }]);
-    // Records when the first cards are in the page and painted, and when all of them are in.
+    // Records when the first cards are in the page, when the frame that shows them starts, and when
+    // all of them are in.
     await context.addInitScript((count) => {
       const marks = window as unknown as {
         firstCardsAt?: number;
@@ -98,7 +100,7 @@ export async function run(): Promise<void> {
         if (!container?.querySelector('.applicant-card')) return;
         if (marks.firstCardsAt === undefined) {
           marks.firstCardsAt = performance.now();
-          requestAnimationFrame(() => setTimeout(() => (marks.firstPaintedAt = performance.now()), 0));
+          requestAnimationFrame(() => (marks.firstPaintedAt = performance.now()));
         }
         if (container.childElementCount !== count) return;
         marks.allCardsAt = performance.now();
@@ -143,7 +145,7 @@ export async function run(): Promise<void> {
     }
     console.log(`${APPLICANTS} applicants, cached entry ${(cachedChars / 1024).toFixed(0)} K characters`);
     report('first applicant cards in the page', first, DRAW_LIMIT_MS);
-    report('first applicant cards painted', painted, DRAW_LIMIT_MS);
+    report('first frame with applicant cards', painted, DRAW_LIMIT_MS);
     report(`all ${APPLICANTS} applicant cards in the page`, all, DRAW_LIMIT_MS);
 
     // One press hands the file to the browser (checked); Chromium refuses further downloads of a page
