@@ -83,36 +83,51 @@ function documentsSection(applicant: ApplicantRecord): HTMLElement | null {
 
 let headModel: HTMLElement | undefined;
 
-/**
- * The part every card shares (photo, name, applied line, actions), built once and copied for each
- * card: copying a small tree costs a fraction of building it, which a list of thousands feels.
- */
-function cardHead(): {
+interface CardHead {
   head: HTMLElement;
   photo: HTMLElement;
   name: HTMLElement;
   applied: HTMLElement;
-  actions: HTMLElement;
-} {
-  if (!headModel)
+  email: HTMLAnchorElement;
+  profile: HTMLAnchorElement;
+}
+
+/**
+ * The part every card shares (photo, name, applied line, the two links), built once and copied for
+ * each card: copying a small tree costs a fraction of building it, which a list of thousands feels.
+ */
+function cardHead(): CardHead {
+  if (!headModel) {
     document.documentElement.style.setProperty('--default-person', `url("${defaultPersonPicture}")`);
-  headModel ??= el(
-    'div',
-    { className: 'applicant-head' },
-    // The silhouette as a background: thousands of images of one data address are slow to set up.
-    el('span', { className: 'avatar avatar-default', attrs: { 'aria-hidden': 'true' } }),
-    el(
+    headModel = el(
       'div',
-      { className: 'applicant-who' },
-      el('h3', { className: 'applicant-name' }),
-      el('p', { className: 'applicant-applied' }),
-    ),
-    el('div', { className: 'applicant-actions' }),
-  );
+      { className: 'applicant-head' },
+      // The silhouette as a background: thousands of images of one data address are slow to set up.
+      el('span', { className: 'avatar avatar-default', attrs: { 'aria-hidden': 'true' } }),
+      el(
+        'div',
+        { className: 'applicant-who' },
+        el('h3', { className: 'applicant-name' }),
+        el('p', { className: 'applicant-applied' }),
+      ),
+      el(
+        'div',
+        { className: 'applicant-actions' },
+        el(
+          'a',
+          { className: 'button secondary compact applicant-email' },
+          icon('mail'),
+          el('span', { text: 'Email' }),
+        ),
+        el('a', { className: 'button compact applicant-profile', text: 'View Profile' }),
+      ),
+    );
+  }
   const head = headModel.cloneNode(true) as HTMLElement;
   const [photo, who, actions] = head.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const [name, applied] = who.children as unknown as [HTMLElement, HTMLElement];
-  return { head, photo, name, applied, actions };
+  const [email, profile] = actions.children as unknown as [HTMLAnchorElement, HTMLAnchorElement];
+  return { head, photo, name, applied, email, profile };
 }
 
 /** One applicant's card; `uid` is the signed-in employer's, carried into the profile link. */
@@ -132,27 +147,14 @@ export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElem
   }
   parts.name.textContent = name;
   parts.applied.textContent = appliedLine(applicant);
-  parts.actions.append(
-    mail
-      ? el(
-          'a',
-          {
-            className: 'button secondary compact applicant-email',
-            attrs: { href: mail, 'aria-label': `Email ${name}` },
-          },
-          icon('mail'),
-          el('span', { text: 'Email' }),
-        )
-      : el('span', { className: 'applicant-no-email', text: 'No email address' }),
-    el('a', {
-      className: 'button compact applicant-profile',
-      text: 'View Profile',
-      attrs: {
-        href: screenHref('profile_view', { candidateId, uid }),
-        'aria-label': `View Profile of ${name}`,
-      },
-    }),
-  );
+  if (mail) {
+    parts.email.href = mail;
+    parts.email.setAttribute('aria-label', `Email ${name}`);
+  } else {
+    parts.email.replaceWith(el('span', { className: 'applicant-no-email', text: 'No email address' }));
+  }
+  parts.profile.href = screenHref('profile_view', { candidateId, uid });
+  parts.profile.setAttribute('aria-label', `View Profile of ${name}`);
   return el(
     'article',
     { className: 'card applicant-card', dataset: { applicationId: String(applicant.id ?? '') } },
