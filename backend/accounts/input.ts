@@ -1,13 +1,8 @@
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../../sdk/email';
 import { ApiError } from '../errors';
 
-export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 4096;
 export const MIN_PASSWORD_LENGTH = 6;
-
-// The address form that browsers accept in an email field, so the portal's forms and the
-// service agree; it also keeps commas, quotes and spaces out of mail headers.
-const EMAIL_PATTERN =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 /** The email as stored: trimmed. Throws invalid-argument for anything that is not an address. */
 export function checkEmail(value: unknown): string {

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { seedDemoApplicants } from './demo-applicants';
 import { seedCampaigns } from './demo-campaigns';
 import { seedDemoCompany } from './demo-company';
 import { seedDemoEvents } from './demo-events';
@@ -24,6 +25,7 @@ export type DemoArea = (ctx: ServerContext, world: DemoWorld) => Promise<void>;
  * (`demo-<area>.ts`), run in this order after the core.
  */
 export const demoAreas: DemoArea[] = [
+  seedDemoApplicants,
   seedCampaigns,
   seedDemoCompany,
   seedDemoEvents,

@@ -1,5 +1,5 @@
 import '../foundation/theme.css';
-import './campaigns.css';
+import './create.css';
 import { SdkError } from '../../sdk/errors';
 import { documents, files, functions } from '../foundation/backend';
 import { coordinateText } from '../foundation/coordinates';

@@ -4,7 +4,7 @@ import { cacheFirst, serialize } from './cache-first';
 
 const key = 'talvora_test_cache';
 
-function run<T>(fresh: () => Promise<T>, extra: { corruptWarning?: string } = {}) {
+function run<T>(fresh: () => Promise<T>, extra: { corruptWarning?: string; drawCached?: boolean } = {}) {
   const drawn: unknown[] = [];
   const failures: unknown[] = [];
   const outcome = cacheFirst<T>({
@@ -81,6 +81,14 @@ describe('cacheFirst', () => {
     expect(await cached.outcome).toMatchObject({ failed: true, drewCached: true });
     expect(cached.failures).toHaveLength(0);
     expect(localStorage.getItem(key)).toBe('["cached"]');
+  });
+
+  it('leaves a cached value it may not draw alone, and draws the fresh one even when equal', async () => {
+    localStorage.setItem(key, '["cached"]');
+    const { drawn, outcome } = run(async () => ['cached'], { drawCached: false });
+    expect(drawn).toEqual([]);
+    expect(await outcome).toEqual({ drewCached: false, redrawn: true, failed: false });
+    expect(drawn).toEqual([['cached']]);
   });
 
   it('draws the fresh value from its stored text, as a reload would see it', async () => {

@@ -19,6 +19,11 @@ export interface CacheFirstOptions<T> {
   onFailure: (error: unknown) => void;
   /** When given, an unparsable cached value is logged with this warning; otherwise ignored quietly. */
   corruptWarning?: string;
+  /**
+   * Whether the cached value may be drawn (default true). A screen that cannot vouch for its cached
+   * value yet (another account's data, say) passes false: the fresh value is then always drawn.
+   */
+  drawCached?: boolean;
 }
 
 export interface CacheFirstOutcome {
@@ -52,10 +57,10 @@ export function serialize(value: unknown): string {
  * value that cannot be parsed, or whose drawing throws, is ignored and replaced by the fresh one.
  */
 export async function cacheFirst<T>(options: CacheFirstOptions<T>): Promise<CacheFirstOutcome> {
-  const { key, fetchFresh, draw, onFailure, corruptWarning } = options;
+  const { key, fetchFresh, draw, onFailure, corruptWarning, drawCached: mayDrawCached = true } = options;
   const cachedText = readCache(key);
   let drewCached = false;
-  if (cachedText !== null) {
+  if (cachedText !== null && mayDrawCached) {
     let cached: T | undefined;
     let parsed = false;
     try {

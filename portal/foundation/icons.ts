@@ -130,8 +130,18 @@ const table = {
 
 export type IconName = keyof typeof table;
 
-/** An icon as an inline SVG element (decorative: hidden from screen readers; label its button). */
+const built = new Map<string, SVGElement>();
+
+/**
+ * An icon as an inline SVG element (decorative: hidden from screen readers; label its button).
+ * Each icon is built once and copied after, so long lists of cards stay cheap to draw.
+ */
 export function icon(name: IconName, className = 'icon'): SVGElement {
-  const svg = createElement(table[name], { class: className, 'aria-hidden': 'true', focusable: 'false' });
-  return svg;
+  const key = `${name} ${className}`;
+  let model = built.get(key);
+  if (!model) {
+    model = createElement(table[name], { class: className, 'aria-hidden': 'true', focusable: 'false' });
+    built.set(key, model);
+  }
+  return model.cloneNode(true) as SVGElement;
 }

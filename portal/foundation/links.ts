@@ -2,6 +2,7 @@
  * Addresses between screens. Screens carry the signed-in `uid` in the addresses they open; it
  * grants nothing (each screen's guard checks the account), it only keeps the context visible.
  */
+import { isEmailAddress } from '../../sdk/email';
 import { routeHref } from '../routes';
 
 /** The address of a screen with its parameters, in order; undefined values are left out. */
@@ -55,4 +56,17 @@ export function rewriteSessionLinks(root: ParentNode, uid: string): void {
     const href = link.getAttribute('href');
     if (href) link.setAttribute('href', withUid(href, uid));
   }
+}
+
+/**
+ * A mail link that opens a new message to the address, or null when the text is not one e-mail
+ * address. The address is percent-encoded, so a text such as "a?cc=b@c.org" cannot add recipients,
+ * a subject or a body.
+ */
+export function mailLink(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim();
+  if (!isEmailAddress(address)) return null;
+  const at = address.lastIndexOf('@');
+  return `mailto:${encodeURIComponent(address.slice(0, at))}@${encodeURIComponent(address.slice(at + 1))}`;
 }

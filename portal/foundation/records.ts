@@ -243,3 +243,8 @@ export function readDate(value: unknown): Date | null {
 export function readCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
+
+/** A text field that may be absent, blank or not text, read with a fallback for those cases. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}

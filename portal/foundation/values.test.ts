@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../sdk/timestamp';
 import { clearBusy, setBusy } from './busy';
 import { el, webAddress } from './dom';
+import { mailLink } from './links';
 import { defaultPersonPicture, pictureSource } from './pictures';
 import { readCount, readDate } from './records';
 
@@ -51,6 +52,24 @@ describe('addresses from documents', () => {
   ];
   it.each(pictures)('picture source of %j', (value, expected) => {
     expect(pictureSource(value, defaultPersonPicture)).toBe(expected);
+  });
+
+  const mails: [unknown, string | null][] = [
+    ['amara@students.example.org', 'mailto:amara@students.example.org'],
+    [' amara@example.org ', 'mailto:amara@example.org'],
+    ["o'neil+jobs@example.org", "mailto:o'neil%2Bjobs@example.org"],
+    // Text that would add a recipient, a subject or a body stays inside the one address, or is refused.
+    ['a?cc=boss@example.org', 'mailto:a%3Fcc%3Dboss@example.org'],
+    ['a@example.org?body=hi', null],
+    ['a@example.org,b@example.org', null],
+    ['a@example.org\nbcc: b@example.org', null],
+    ['not an address', null],
+    ['javascript:alert(1)//@example.org', null],
+    ['', null],
+    [undefined, null],
+  ];
+  it.each(mails)('mail link of %j', (value, expected) => {
+    expect(mailLink(value)).toBe(expected);
   });
 });
 

@@ -1,0 +1,177 @@
+import '../foundation/theme.css';
+import './campaigns.css';
+import type { DocumentSnapshot } from '../../sdk/api';
+import { documents } from '../foundation/backend';
+import { createBottomBar } from '../foundation/bottom-bar';
+import { cacheKeys } from '../foundation/cache';
+import { cacheFirst } from '../foundation/cache-first';
+import { shortDate } from '../foundation/dates';
+import { byId, el, replaceChildren } from '../foundation/dom';
+import { type Admission, runGuard } from '../foundation/guard';
+import { icon } from '../foundation/icons';
+import { carryUid, screenHref } from '../foundation/links';
+import { type Job, readCount, readDate, textOr } from '../foundation/records';
+import {
+  employmentTypes,
+  filterHistory,
+  type HistoryRecord,
+  historyRecords,
+  resultsCountText,
+} from './history';
+import { postAgain } from './post-again';
+
+// ---------- state ----------
+
+let uid: string | null = null;
+const currentUid = () => uid;
+/** Every listing of the employer, newest first, as last loaded (cache or fetch). */
+let allJobs: HistoryRecord[] = [];
+
+/** Why the history was not fetched: the employer document is missing (the guard moves on) or unreadable. */
+class EmployerUnavailable extends Error {
+  constructor(readonly missing: boolean) {
+    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
+  }
+}
+
+// ---------- page elements ----------
+
+const backLink = byId<HTMLAnchorElement>('btnBack');
+backLink.append(icon('arrow-left'));
+byId('searchBox').prepend(icon('search'));
+const searchInput = byId<HTMLInputElement>('searchInput');
+const statusFilter = byId<HTMLSelectElement>('statusFilter');
+const typeFilter = byId<HTMLSelectElement>('typeFilter');
+typeFilter.append(...employmentTypes.map((type) => el('option', { text: type, attrs: { value: type } })));
+const resultsCount = byId('resultsCount');
+const historyContainer = byId('historyContainer');
+
+byId<HTMLFormElement>('historyFilters').addEventListener('submit', (event) => event.preventDefault());
+searchInput.addEventListener('input', applyFilters);
+statusFilter.addEventListener('change', applyFilters);
+typeFilter.addEventListener('change', applyFilters);
+createBottomBar(null, currentUid);
+
+// ---------- start-up ----------
+
+runGuard('business_history', { onAdmit: load });
+
+function load(admission: Admission): void {
+  uid = admission.uid;
+  void cacheFirst<HistoryRecord[]>({
+    key: cacheKeys.bizHistory,
+    corruptWarning: 'The cached campaign history could not be read and is ignored.',
+    fetchFresh: async () => {
+      await readEmployer(admission);
+      return fetchHistory(admission.uid);
+    },
+    draw: (records) => {
+      if (!Array.isArray(records)) throw new Error('The campaign history is not a list.');
+      allJobs = records;
+      applyFilters();
+    },
+    onFailure: (error) => {
+      if (error instanceof EmployerUnavailable && error.missing) return;
+      drawFailure();
+    },
+  });
+}
+
+async function readEmployer(admission: Admission): Promise<void> {
+  let business: unknown;
+  try {
+    business = await admission.readEmployer();
+  } catch (error) {
+    console.warn('Reading the company profile failed:', error);
+    throw new EmployerUnavailable(false);
+  }
+  // Missing: the guard has already replaced the screen with index.
+  if (!business) throw new EmployerUnavailable(true);
+}
+
+async function fetchHistory(employerUid: string): Promise<HistoryRecord[]> {
+  const snapshot = await documents().collection<Job>('jobs').where('businessId', '==', employerUid).get();
+  const docs = snapshot.docs.map((doc: DocumentSnapshot<Job>) => ({ id: doc.id, data: doc.data() ?? {} }));
+  return historyRecords(docs, Date.now());
+}
+
+// ---------- drawing ----------
+
+function applyFilters(): void {
+  const shown = filterHistory(allJobs, {
+    search: searchInput.value,
+    status: statusFilter.value,
+    type: typeFilter.value,
+  });
+  resultsCount.textContent = resultsCountText(shown.length);
+  if (shown.length === 0) {
+    replaceChildren(
+      historyContainer,
+      el('p', { className: 'empty-state', text: 'No campaigns found matching your criteria.' }),
+    );
+    return;
+  }
+  replaceChildren(historyContainer, ...shown.map(historyCard));
+}
+
+function historyCard(record: HistoryRecord): HTMLElement {
+  const active = record.computedStatus === 'active';
+  const created = readDate(record.createdAt);
+  const title = textOr(record.title, 'Untitled Role');
+  const details = el(
+    'a',
+    { className: 'card-link', attrs: { href: screenHref('job_details', { jobId: record.id }) } },
+    title,
+  );
+  carryUid(details, currentUid);
+  return el(
+    'article',
+    { className: 'card history-card', dataset: { jobId: record.id } },
+    el(
+      'div',
+      { className: 'history-top' },
+      el('span', {
+        className: active ? 'status-marker' : 'status-marker is-expired',
+        text: active ? 'Active' : 'Expired',
+      }),
+      el('span', { text: `Created: ${created ? shortDate(created) : 'Unknown'}` }),
+    ),
+    el('h2', { className: 'history-title', attrs: { title } }, details),
+    el('p', {
+      className: 'history-kind',
+      text: `${textOr(record.employmentType, 'Standard')} • ${textOr(record.locationType, 'Remote')}`,
+    }),
+    el(
+      'div',
+      { className: 'history-counts' },
+      el('span', {}, el('strong', { text: String(readCount(record.views)) }), 'Views'),
+      el(
+        'span',
+        { className: 'is-accent' },
+        el('strong', { text: String(readCount(record.applicationCount)) }),
+        'Applications',
+      ),
+      el(
+        'button',
+        {
+          className: 'button secondary compact history-post-again',
+          attrs: { type: 'button', 'aria-label': `Post again: ${title}` },
+          on: { click: () => void (uid && postAgain(record, uid)) },
+        },
+        icon('copy'),
+        el('span', { text: 'Post again' }),
+      ),
+    ),
+  );
+}
+
+function drawFailure(): void {
+  resultsCount.textContent = 'Error';
+  replaceChildren(
+    historyContainer,
+    el('p', {
+      className: 'failure-text',
+      text: 'Failed to load campaign history. Please check your connection.',
+    }),
+  );
+}
