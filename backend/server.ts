@@ -9,6 +9,7 @@ import { registerDocuments } from './documents';
 import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
+import { baselineHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
 import { publicAddress, type Settings } from './settings';
@@ -59,6 +60,9 @@ export async function buildServer(
     trustProxy: false,
   });
   installErrorHandler(app);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(baselineHeaders);
+  });
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);
   await registerDocuments(app, ctx);

@@ -24,4 +24,17 @@ describe('smoke', () => {
     const html = await fetch(e2e.url('/index.html'));
     expect(html.status).toBe(200);
   });
+
+  it('sends every page with its content security policy, and every answer with the baseline headers', async () => {
+    const page = await fetch(e2e.url('/business-dashboard'));
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
+    for (const path of ['/business-dashboard', '/config.json', '/v1/accounts/me', '/no-such-page']) {
+      const answer = await fetch(e2e.url(path));
+      expect([
+        path,
+        answer.headers.get('x-content-type-options'),
+        answer.headers.get('referrer-policy'),
+      ]).toEqual([path, 'nosniff', 'strict-origin-when-cross-origin']);
+    }
+  });
 });
