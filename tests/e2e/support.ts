@@ -3,7 +3,7 @@
  * the admin commands make them, and sessions put into a browser context without the UI.
  */
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
@@ -147,4 +147,48 @@ export async function readOutbox(
   email: string,
 ): Promise<{ subject: string; text: string; link: string } | null> {
   return await useAccounts(e2e.server.ctx).latestOutboxMessage(email);
+}
+
+/**
+ * Waits until the page has shown itself and every finite animation or transition has ended (the
+ * fade-in, blocks revealed on scroll), so what is measured is what the user finally sees.
+ */
+export async function waitSettled(page: Page): Promise<void> {
+  await page.locator('body.is-revealed').waitFor();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** How far the page reaches beyond the window's width (0: no sideways scroll). */
+export function sidewaysOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+/**
+ * Presses `key` (Tab or Shift+Tab) `times` times and answers, after each press, whether focus is
+ * inside `selector`.
+ */
+export async function tabStaysInside(
+  page: Page,
+  selector: string,
+  key: string,
+  times: number,
+): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    inside.push(
+      await page.evaluate(
+        (s) => document.querySelector(s)?.contains(document.activeElement) ?? false,
+        selector,
+      ),
+    );
+  }
+  return inside;
 }
