@@ -79,6 +79,8 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build writes .br and .gz beside each script and style; the one the browser accepts is sent.
+      preCompressed: true,
       // Pages only through their routes, so each gets its settings embedded.
       allowedPath: (pathName) => !pathName.endsWith('.html'),
       setHeaders: (res, path) => {

@@ -1,4 +1,6 @@
 import { createServer } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerStandins } from '../standins';
 import { registerAccounts } from './accounts';
@@ -62,6 +64,16 @@ export async function buildServer(
   installErrorHandler(app);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(baselineHeaders);
+  });
+  // Pages and JSON answers are compressed when worth it; the built scripts and styles are served
+  // already compressed (pages.ts), and file downloads never are (their ranges are byte ranges).
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^(text\/html|text\/plain|application\/json|application\/xml)\b/,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);

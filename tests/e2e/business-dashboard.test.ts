@@ -446,7 +446,7 @@ describe('business-dashboard: accessibility, keyboard and window widths', () => 
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
     expect(new Set(tops).size).toBe(4);
     const main = await page.locator('main').boundingBox();
-    expect(main && main.x).toBeGreaterThanOrEqual(bar?.width ?? 0);
+    expect(main?.x).toBeGreaterThanOrEqual(bar?.width ?? 0);
     expect(main?.width).toBeLessThanOrEqual(960);
     // The side menu's links stay reachable from the header at this width.
     await page.click('#btnMenu');
