@@ -55,6 +55,49 @@ describe('listeners', () => {
     seen.stop();
   });
 
+  it('refuse a limit that is not a whole number from 1 to 10000, on query, count and listen alike', async () => {
+    const viewer = await accountClient(server, { employer: true });
+    const limited = (limit: unknown) =>
+      viewer.docs
+        .collection('events')
+        .where('businessId', '==', viewer.uid)
+        .limit(limit as number);
+    const codeOf = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      );
+    const listened = (limit: unknown) =>
+      new Promise<string | undefined>((resolve) => {
+        const stop = limited(limit).onSnapshot(
+          () => {
+            stop();
+            resolve('ok');
+          },
+          (error) => resolve((error as { code?: string }).code),
+        );
+      });
+    const cases: [unknown, string][] = [
+      [0, 'invalid-argument'],
+      [1.5, 'invalid-argument'],
+      [2 ** 53, 'invalid-argument'],
+      [2 ** 53 + 2, 'invalid-argument'],
+      [2 ** 63, 'invalid-argument'],
+      [1e300, 'invalid-argument'],
+      ['10', 'invalid-argument'],
+      [1, 'ok'],
+      [10_000, 'ok'],
+    ];
+    for (const [limit, expected] of cases) {
+      const seen = [
+        await codeOf(limited(limit).get()),
+        await codeOf(limited(limit).count()),
+        await listened(limit),
+      ];
+      expect([limit, ...seen]).toEqual([limit, expected, expected, expected]);
+    }
+  });
+
   it('refill a limited query when a document leaves it', async () => {
     const owner = await accountClient(server, { employer: true });
     const events = owner.docs.collection('events');
