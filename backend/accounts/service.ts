@@ -169,6 +169,15 @@ export class AccountService {
   /** Ends the session of a cookie; unknown tokens are ignored. */
   revokeSession(token: string): void {
     this.db.prepare('DELETE FROM account_sessions WHERE token_hash = ?').run(secretHash(token));
+    for (const listener of this.sessionEndListeners) listener(token);
+  }
+
+  private readonly sessionEndListeners = new Set<(token: string) => void>();
+
+  /** Tells `listener` of every session ended here by its cookie (sign-out, a sign-in replacing it). */
+  onSessionEnd(listener: (token: string) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 
   /**

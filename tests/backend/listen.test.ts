@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
 import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { freePort, type RunningServer } from '../../backend/server';
@@ -159,6 +160,36 @@ describe('listeners', () => {
     await expect.poll(() => afterSignOut.errors.length).toBe(1);
     expect(afterSignOut.errors[0]).toMatchObject({ code: 'permission-denied' });
     allowed.stop();
+  });
+
+  it('close every listen socket of a session within a second of its sign-out, and nothing more arrives', async () => {
+    const owner = await accountClient(server, { employer: true });
+    const cookies = (owner.conn.fetch as unknown as { cookies: Map<string, string> }).cookies;
+    const cookie = `${SESSION_COOKIE}=${cookies.get(SESSION_COOKIE)}`;
+    const open = () =>
+      new Promise<{ messages: unknown[]; closed: Promise<number> }>((resolve, reject) => {
+        const socket = new WebSocketClient(`${server.url.replace('http', 'ws')}/v1/listen`, {
+          headers: { cookie, origin: server.url },
+        });
+        const messages: unknown[] = [];
+        const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+        socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+        socket.on('error', reject);
+        socket.on('open', () => {
+          socket.send(JSON.stringify({ type: 'listen', id: 1, doc: `businesses/${owner.uid}` }));
+          resolve({ messages, closed });
+        });
+      });
+    const sockets = [await open(), await open()];
+    await expect.poll(() => sockets.map((s) => s.messages.length)).toEqual([1, 1]);
+
+    await owner.conn.request('POST', '/v1/accounts/sign-out', {});
+    const signedOut = Date.now();
+    const codes = await Promise.all(sockets.map((s) => s.closed));
+    expect(codes).toEqual([4001, 4001]);
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+    await writeDocuments(server.ctx, [{ path: `businesses/${owner.uid}`, data: { businessName: 'Later' } }]);
+    expect(sockets.map((s) => s.messages.length)).toEqual([1, 1]);
   });
 });
 
