@@ -4,6 +4,7 @@ import { setListingCounters } from '../../backend/admin/documents';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import {
+  focusRing,
   makeCandidate,
   makeEmployer,
   sidewaysOverflow,
@@ -421,6 +422,10 @@ describe('business-dashboard: accessibility, keyboard and window widths', () => 
     // Close button, four links, "Log Out": both directions go round inside the panel.
     expect(await tabStaysInside(page, '#sideMenu', 'Tab', 8)).not.toContain(false);
     expect(await tabStaysInside(page, '#sideMenu', 'Shift+Tab', 8)).not.toContain(false);
+    await page.locator('#btnLogout').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusRing(page)).toEqual({ id: 'btnLogout', ring: 'solid 3px rgb(79, 70, 229)' });
     expect(await page.evaluate(() => document.querySelector('main')?.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnMenu');

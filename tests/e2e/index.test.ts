@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { type E2E, useE2E } from './harness';
 import {
+  focusRing,
   makeCandidate,
   makeEmployer,
   readOutbox,
@@ -398,6 +399,9 @@ describe('landing screen: accessibility, keyboard and narrow windows', () => {
     await page.locator('#loginEmail:focus').waitFor();
     expect(await page.getByRole('dialog', { name: 'Employer Login' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Close', exact: true }).isVisible()).toBe(true);
+    // The solid accent ring (over 3:1 on the white card) shows on the close button too.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusRing(page)).toEqual({ id: 'btnCloseAuth', ring: 'solid 3px rgb(79, 70, 229)' });
     // Four controls: Tab and Shift+Tab go round them and never reach the page behind.
     expect(await tabStaysInside(page, '#authOverlay', 'Tab', 9)).not.toContain(false);
     expect(await tabStaysInside(page, '#authOverlay', 'Shift+Tab', 9)).not.toContain(false);

@@ -192,3 +192,12 @@ export async function tabStaysInside(
   }
   return inside;
 }
+
+/** The focused element's id and its focus ring as drawn: style, width and colour of its outline. */
+export function focusRing(page: Page): Promise<{ id: string; ring: string }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    const style = getComputedStyle(focused);
+    return { id: focused.id, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+  });
+}
