@@ -41,7 +41,7 @@ function countBlock(value: unknown, label: string, iconName: 'eye' | 'file-text'
 export function listingCard(job: ListingRecord): HTMLElement {
   return el(
     'article',
-    { className: 'card listing-card', dataset: { jobId: job.id } },
+    { className: 'card is-link listing-card', dataset: { jobId: job.id } },
     el(
       'div',
       { className: 'listing-top' },

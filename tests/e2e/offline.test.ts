@@ -76,6 +76,21 @@ async function cutOff(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** Reads one document through the sdk; answers "answered" or the failure's code. */
+function readOutcome(page: Page, path: string): Promise<string | undefined> {
+  return page.evaluate(
+    (path) =>
+      window.documents
+        .doc(path)
+        .get()
+        .then(
+          () => 'answered',
+          (error: { code?: string }) => error.code,
+        ),
+    path,
+  );
+}
+
 async function openFixture(page: Page): Promise<void> {
   await page.goto('/fixtures/documents');
   await page.locator('#documentsState', { hasText: 'ready' }).waitFor();
@@ -115,16 +130,7 @@ describe('the offline copy of documents in the browser', () => {
       query: { ...online.query, fromCache: true },
     });
     // What was never read has no copy: the read fails as the network failure it is.
-    const unread = await page.evaluate(() =>
-      window.documents
-        .doc('jobs/never-read')
-        .get()
-        .then(
-          () => 'answered',
-          (error: { code?: string }) => error.code,
-        ),
-    );
-    expect(unread).toBe('unavailable');
+    expect(await readOutcome(page, 'jobs/never-read')).toBe('unavailable');
   });
 
   it('delivers the copy to a listener while offline and catches up when the backend returns', async () => {
@@ -178,18 +184,7 @@ describe('the offline copy of documents in the browser', () => {
     // The network drops before this page ever used the copy: the backend cannot be reached and
     // nothing was copied yet.
     await context.setOffline(true);
-    const failed = await away.evaluate(
-      (uid) =>
-        window.documents
-          .doc(`businesses/${uid}`)
-          .get()
-          .then(
-            () => 'answered',
-            (error: { code?: string }) => error.code,
-          ),
-      employer.uid,
-    );
-    expect(failed).toBe('unavailable');
+    expect(await readOutcome(away, `businesses/${employer.uid}`)).toBe('unavailable');
     await context.setOffline(false);
 
     const read = await readBoth(online, employer.uid);
@@ -216,19 +211,8 @@ describe('the offline copy of documents in the browser', () => {
     await cutOff(there);
     await there.reload();
     await openFixture(there);
-    const offlineRead = (page: Page) =>
-      page.evaluate(
-        (uid) =>
-          window.documents
-            .doc(`businesses/${uid}`)
-            .get()
-            .then(
-              () => 'answered',
-              (error: { code?: string }) => error.code,
-            ),
-        employer.uid,
-      );
-    expect(await offlineRead(there)).toBe('unavailable');
+    const profile = `businesses/${employer.uid}`;
+    expect(await readOutcome(there, profile)).toBe('unavailable');
 
     // A session that ended without a sign-out here (revoked, expired): the next account to sign
     // in on this device does not find the previous one's documents either.
@@ -243,6 +227,6 @@ describe('the offline copy of documents in the browser', () => {
     await openFixture(here);
     await waitForCopy(here, employer.uid, -2);
     await cutOff(here);
-    expect(await offlineRead(here)).toBe('unavailable');
+    expect(await readOutcome(here, profile)).toBe('unavailable');
   });
 });
