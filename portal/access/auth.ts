@@ -59,6 +59,15 @@ export function toggleAuth(kind: string): void {
 /** Hides the modal and lets the page scroll again. */
 export function closeAuth(): void {
   if (overlay().open) overlay().close();
+  afterClose();
+}
+
+/** Undoes the opening; runs at once for the close button and the backdrop, and on Escape's close event. */
+function afterClose(): void {
+  if (!releaseFocus) return;
+  document.documentElement.classList.remove('scroll-locked');
+  releaseFocus();
+  releaseFocus = null;
 }
 
 /** Closes the modal only for a click on the dimmed backdrop itself. */
@@ -70,11 +79,7 @@ export function handleOverlayClick(event: MouseEvent): void {
 export function installAuthModal(): void {
   byId('btnCloseAuth').addEventListener('click', closeAuth);
   overlay().addEventListener('click', handleOverlayClick);
-  overlay().addEventListener('close', () => {
-    document.documentElement.classList.remove('scroll-locked');
-    releaseFocus?.();
-    releaseFocus = null;
-  });
+  overlay().addEventListener('close', afterClose);
 }
 
 // ---------- the forms ----------

@@ -343,7 +343,7 @@ describe('landing screen: page, calculator and layout', () => {
     await openLanding(e2e, page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await page.click('#btnOpenRegister');
-    await page.waitForTimeout(400);
+    await waitSettled(page);
     const sheet = await page.locator('.auth-modal').boundingBox();
     expect(sheet && Math.round(sheet.y + sheet.height)).toBe(740);
     expect(sheet?.width).toBe(360);
