@@ -30,7 +30,7 @@ describe('the content security policy of the pages', () => {
       'img-src': "'self' data: blob:",
       'style-src': "'self'",
       'font-src': "'self'",
-      'frame-src': "'none'",
+      'frame-src': "'self'",
       'frame-ancestors': "'none'",
       'base-uri': "'self'",
       'form-action': "'self'",

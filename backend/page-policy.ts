@@ -17,7 +17,8 @@ export function contentSecurityPolicy(config: PortalConfig): string {
     ['img-src', ["'self'", 'data:', 'blob:', ...tileOrigins(config.tileUrl, config.tileSubdomains)]],
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
-    ['frame-src', checkout.length > 0 ? checkout : ["'none'"]],
+    // The stand-in kit lives on the own origin, and so do its frames.
+    ['frame-src', checkout.length > 0 ? checkout : ["'self'"]],
     ['frame-ancestors', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
