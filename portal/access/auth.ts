@@ -33,6 +33,22 @@ export function storedHandle(typed: string): string {
   return handle.startsWith('@') ? handle : `@${handle}`;
 }
 
+let leaving = false;
+// A page restored from the back-forward cache may lead on again.
+addEventListener('pageshow', (event) => {
+  if (event.persisted) leaving = false;
+});
+
+/**
+ * Opens the dashboard in place of this page, once: the login and the account-state notification
+ * both lead there, and a second navigation would only abort the first.
+ */
+export function openDashboard(): void {
+  if (leaving) return;
+  leaving = true;
+  location.replace(screenHref('business-dashboard'));
+}
+
 // ---------- the modal ----------
 
 function overlay(): HTMLDialogElement {
@@ -246,7 +262,7 @@ export async function handleLogin(form: HTMLFormElement): Promise<void> {
       throw new Error(NOT_EMPLOYER);
     }
     writeCache(cacheKeys.bizSession, 'true');
-    location.replace(screenHref('business-dashboard'));
+    openDashboard();
   } catch (error) {
     showFeedback(feedback, failureText(error), 'error');
     clearBusy(button);

@@ -9,16 +9,11 @@ import { config } from '../config';
 import { accounts, documents, recordPageLoad } from '../foundation/backend';
 import { cacheKeys, readCache, removeCache, writeCache } from '../foundation/cache';
 import { byId } from '../foundation/dom';
-import { screenHref } from '../foundation/links';
 import { revealPage } from '../foundation/reveal';
-import { installAuthModal, toggleAuth } from './auth';
+import { installAuthModal, openDashboard, toggleAuth } from './auth';
 import { mountCalculator } from './calculator';
 
 const EMPLOYERS_ONLY = 'This portal is for employers only. Please use the candidate portal.';
-
-function openDashboard(): void {
-  location.replace(screenHref('business-dashboard'));
-}
 
 /** The landing screen's own address: the site root or its page, not a screen that embeds it. */
 function onLandingAddress(): boolean {
