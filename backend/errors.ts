@@ -26,6 +26,13 @@ export class ApiError extends Error {
 
 export const INTERNAL_MESSAGE = 'Something went wrong on the server. Please try again.';
 
+/** A byte count as people read it: "2 MB", "512 KB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
+
 /** Turns whatever a handler throws into the wire's error shape, in one place. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -38,6 +45,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (fastifyError.statusCode === 429) {
       return reply.status(429).send({
         error: { code: 'resource-exhausted', message: 'Too many requests. Please try again later.' },
+      });
+    }
+    if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({
+        error: {
+          code: 'resource-exhausted',
+          message: `The request body is larger than the limit of ${sizeText(request.routeOptions.bodyLimit)}.`,
+        },
       });
     }
     if (fastifyError.validation || fastifyError.code?.startsWith('FST_ERR_CTP')) {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { pageFile, type Route, routes } from '../portal/routes';
 import { registerCandidateSidePages } from './candidate-side';
 import type { ServerContext } from './context';
+import { contentSecurityPolicy } from './page-policy';
 import { publicConfig } from './public-config';
 
 /** Where `vite build` writes the pages unless TALVORA_DIST_DIR names another folder. */
@@ -20,7 +21,10 @@ function embedConfig(html: string, configJson: string): string {
 /** Serves the built pages at their routes, the built assets, and /config.json. */
 export async function registerPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const distDir = ctx.settings.distDir ? resolve(ctx.settings.distDir) : defaultDistDir;
-  const configJson = JSON.stringify(publicConfig(ctx));
+  const config = publicConfig(ctx);
+  const configJson = JSON.stringify(config);
+  const pageHeaders = { 'content-security-policy': contentSecurityPolicy(config) };
+
   const pages = new Map<string, string>();
   const loadPage = (route: Route): string | undefined => {
     const cached = pages.get(route.name);
@@ -46,7 +50,11 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
           .type('text/plain; charset=utf-8')
           .send(`The ${route.name} screen is not available yet.`);
       }
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+      return reply
+        .headers(pageHeaders)
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(html);
     };
     app.get(`/${route.name}`, handler);
     app.get(`/${route.name}.html`, handler);
@@ -60,7 +68,10 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
       if (!/^[a-z-]+$/.test(name)) return reply.callNotFound();
       const file = join(distDir, 'fixtures', `${name}.html`);
       if (!existsSync(file)) return reply.callNotFound();
-      return reply.type('text/html; charset=utf-8').send(embedConfig(readFileSync(file, 'utf8'), configJson));
+      return reply
+        .headers(pageHeaders)
+        .type('text/html; charset=utf-8')
+        .send(embedConfig(readFileSync(file, 'utf8'), configJson));
     });
   }
 
@@ -70,6 +81,8 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build writes .br and .gz beside each script and style; the one the browser accepts is sent.
+      preCompressed: true,
       // Pages only through their routes, so each gets its settings embedded.
       allowedPath: (pathName) => !pathName.endsWith('.html'),
       setHeaders: (res, path) => {

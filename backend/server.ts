@@ -1,4 +1,6 @@
 import { createServer } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerStandins } from '../standins';
 import { registerAccounts } from './accounts';
@@ -10,6 +12,7 @@ import { INDEXES, type IndexDeclaration } from './documents/indexes';
 import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
+import { baselineHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
 import { publicAddress, type Settings } from './settings';
@@ -61,6 +64,19 @@ export async function buildServer(
     trustProxy: false,
   });
   installErrorHandler(app);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(baselineHeaders);
+  });
+  // Pages and JSON answers are compressed when worth it; the built scripts and styles are served
+  // already compressed (pages.ts), and file downloads never are (their ranges are byte ranges).
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^(text\/html|text\/plain|application\/json|application\/xml)\b/,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);
   await registerDocuments(app, ctx);

@@ -1,6 +1,7 @@
 import type { Account, AccountsApi } from './api';
 import type { Connection } from './connection';
 import { SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
+import { handOfflineCopyTo } from './offline';
 
 /** The device storage key of the remembered account (never a token: the session is an HttpOnly cookie). */
 export const REMEMBERED_ACCOUNT_KEY = 'talvora_account';
@@ -36,6 +37,7 @@ export class Accounts implements AccountsApi {
   constructor(private readonly conn: Connection) {
     this.storage = deviceStorage(conn);
     this.account = parseAccount(readItem(this.storage));
+    this.guardOfflineCopy();
     this.channel = openChannel(conn.options.channelName ?? DEFAULT_CHANNEL_NAME);
     if (this.channel) {
       this.channel.onmessage = (event: MessageEvent) => {
@@ -148,11 +150,22 @@ export class Accounts implements AccountsApi {
     return account;
   }
 
+  /** Keeps the device's offline copy of documents to the account signed in here, if any. */
+  private guardOfflineCopy(): void {
+    const options = this.conn.options;
+    const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+    if (!factory) return;
+    handOfflineCopyTo(factory, this.account?.uid ?? null).catch((error: unknown) =>
+      console.warn('The offline copy of documents could not be cleared:', error),
+    );
+  }
+
   /** Adopts `account` when it differs from the known one: remembers it, tells listeners and windows. */
   private apply(account: Account | null, options: { broadcast?: boolean; store?: boolean } = {}): void {
     if (sameAccount(this.account, account)) return;
     this.version += 1;
     this.account = account;
+    this.guardOfflineCopy();
     if (options.store !== false) writeItem(this.storage, account);
     if (options.broadcast !== false) {
       try {

@@ -1,7 +1,8 @@
 /**
  * The document database as the screens use it: references, reads, queries, counts, writes,
  * batches and listeners. Reads that cannot reach the backend answer from the device's offline
- * copy (flagged fromCache); the copy's code loads only when first needed.
+ * copy (flagged fromCache). The copy's code ships with this module: it must be at hand when the
+ * network is gone, which is exactly when a late load of it would fail.
  */
 import type {
   CollectionRef,
@@ -33,7 +34,7 @@ import {
 } from './documents-wire';
 import { SdkError } from './errors';
 import { type ChannelListener, ListenChannel, listenAddress } from './listen';
-import type { OfflineCopy } from './offline';
+import { type OfflineCopy, openOfflineCopy } from './offline';
 import { fromWire, toWire, toWireData } from './values';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -151,17 +152,10 @@ export class Documents implements DocumentsApi {
       const options = this.conn.options;
       const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
       this.copy = factory
-        ? import('./offline')
-            .catch((error: unknown) => {
-              // The code could not load (the network is away): the next use tries again.
-              this.copy = null;
-              throw error;
-            })
-            .then((m) => m.openOfflineCopy(factory))
-            .catch((error: unknown) => {
-              console.warn('The offline copy of documents is not available:', error);
-              return null;
-            })
+        ? openOfflineCopy(factory).catch((error: unknown) => {
+            console.warn('The offline copy of documents is not available:', error);
+            return null;
+          })
         : Promise.resolve(null);
     }
     return this.copy;

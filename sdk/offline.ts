@@ -1,6 +1,6 @@
 /**
  * The device's offline copy of documents: every document and query result a page has read, in
- * IndexedDB, so every window of the portal shares it. Loaded only when first needed.
+ * IndexedDB, so every window of the portal shares it. Opened when first needed.
  */
 import { type IDBPDatabase, wrap } from 'idb';
 import type { WireData, WireDocument } from './documents-wire';
@@ -58,12 +58,47 @@ export class OfflineCopy {
   }
 }
 
+/** Opens the copy's database, creating what an older version lacked. */
+async function openDatabase(factory: IDBFactory): Promise<IDBPDatabase> {
+  const request = factory.open(DB_NAME, 2);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    for (const [store, keyPath] of [
+      ['documents', 'path'],
+      ['queries', 'key'],
+      ['owner', 'key'],
+    ] as const) {
+      if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath });
+    }
+  };
+  const db = (await wrap(request)) as IDBPDatabase;
+  // A newer page that needs to upgrade the database must not wait for this window to close.
+  db.addEventListener('versionchange', () => db.close());
+  return db;
+}
+
 /** Opens the offline copy in the given IndexedDB factory. */
 export async function openOfflineCopy(factory: IDBFactory): Promise<OfflineCopy> {
-  const request = factory.open(DB_NAME, 1);
-  request.onupgradeneeded = () => {
-    request.result.createObjectStore('documents', { keyPath: 'path' });
-    request.result.createObjectStore('queries', { keyPath: 'key' });
-  };
-  return new OfflineCopy((await wrap(request)) as IDBPDatabase);
+  return new OfflineCopy(await openDatabase(factory));
+}
+
+/**
+ * Hands the copy to the account now signed in (null: nobody): when it holds another account's
+ * documents, or any documents with nobody signed in, they are dropped, so the next person on a
+ * shared device never reads the previous one's documents.
+ */
+export async function handOfflineCopyTo(factory: IDBFactory, uid: string | null): Promise<void> {
+  const db = await openDatabase(factory);
+  try {
+    const tx = db.transaction(['documents', 'queries', 'owner'], 'readwrite');
+    const owner = tx.objectStore('owner');
+    const current = (await owner.get('uid')) as { uid: string | null } | undefined;
+    if (uid === null || current?.uid !== uid) {
+      await Promise.all([tx.objectStore('documents').clear(), tx.objectStore('queries').clear()]);
+      await owner.put({ key: 'uid', uid });
+    }
+    await tx.done;
+  } finally {
+    db.close();
+  }
 }

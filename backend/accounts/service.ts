@@ -184,6 +184,18 @@ export class AccountService {
   /** The one place a session ends: sign-out, a sign-in that replaces it, a password reset. */
   private revokeSessionByHash(hash: string): void {
     this.db.prepare('DELETE FROM account_sessions WHERE token_hash = ?').run(hash);
+    for (const listener of this.sessionEndListeners) listener(hash);
+  }
+
+  private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
+
+  /**
+   * Tells `listener` of every session ended here (sign-out, a sign-in replacing it, a password
+   * reset), by the hash of its token: the only form in which every session is known.
+   */
+  onSessionEnd(listener: (tokenHash: string) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 
   /**

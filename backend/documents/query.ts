@@ -8,6 +8,8 @@ import { compareKeys, compareText, type IndexKey, indexEntries, indexKey, sameKe
 import { parseCollectionPath } from './paths';
 import { canonicalJson, type Data, isObject, prepareValue, type Value } from './values';
 
+/** The largest limit a query may ask for; more than any screen shows at once. */
+export const MAX_QUERY_LIMIT = 10_000;
 export const MAX_IN_VALUES = 30;
 export const MAX_FILTERS = 10;
 
@@ -72,8 +74,13 @@ export function parseQuery(input: unknown): Query {
   }
   let limit: number | undefined;
   if (input.limit !== undefined) {
-    if (typeof input.limit !== 'number' || !Number.isInteger(input.limit) || input.limit < 1) {
-      throw invalid('The query limit must be a whole number of 1 or more.');
+    if (
+      typeof input.limit !== 'number' ||
+      !Number.isInteger(input.limit) ||
+      input.limit < 1 ||
+      input.limit > MAX_QUERY_LIMIT
+    ) {
+      throw invalid(`The query limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
     }
     limit = input.limit;
   }

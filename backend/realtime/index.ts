@@ -1,10 +1,12 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { isOwnOrigin, SESSION_COOKIE, useAccounts } from '../accounts';
+import { secretHash } from '../accounts/tokens';
 import type { Caller, ServerContext } from '../context';
 import { useStore } from '../documents';
 import { ApiError } from '../errors';
-import { serveListenSocket } from './socket';
+import { SESSION_ENDED, serveListenSocket } from './socket';
 import { WatchHub } from './watches';
 
 declare module '../context' {
@@ -23,6 +25,14 @@ export function useWatches(ctx: ServerContext): WatchHub {
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = useStore(ctx);
   const hub = useWatches(ctx);
+  // The open sockets of each session, closed the moment the session ends here, so a sign-out
+  // leaves nothing delivered; the sockets' periodic check covers sessions that expire.
+  const socketsBySession = new Map<string, Set<WebSocket>>();
+  const stopWatchingSessions = useAccounts(ctx).onSessionEnd((tokenHash) => {
+    for (const socket of socketsBySession.get(tokenHash) ?? [])
+      socket.close(SESSION_ENDED, 'The session has ended.');
+    socketsBySession.delete(tokenHash);
+  });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get(
     '/v1/listen',
@@ -43,7 +53,20 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       const caller = (): Caller =>
         token && request.caller ? (useAccounts(ctx).lookupSession(token)?.account ?? null) : request.caller;
       serveListenSocket(socket, caller, store, hub);
+      if (token && request.caller) {
+        const session = secretHash(token);
+        const open = socketsBySession.get(session) ?? new Set<WebSocket>();
+        open.add(socket);
+        socketsBySession.set(session, open);
+        socket.on('close', () => {
+          open.delete(socket);
+          if (open.size === 0 && socketsBySession.get(session) === open) socketsBySession.delete(session);
+        });
+      }
     },
   );
-  app.addHook('onClose', async () => hub.close());
+  app.addHook('onClose', async () => {
+    stopWatchingSessions();
+    hub.close();
+  });
 }

@@ -11,7 +11,8 @@ import { checkQuery, checkRead } from '../rules';
 import type { Subscriber, WatchHub } from './watches';
 
 const PING_MS = 30_000;
-const SESSION_ENDED = 4001;
+/** The close code of a socket whose session has ended. */
+export const SESSION_ENDED = 4001;
 
 /** Serves one socket; `caller` answers who holds the socket's session now (null once signed out). */
 export function serveListenSocket(

@@ -13,6 +13,7 @@ import type {
   PageLimits,
   StoredDocument,
 } from '../documents/store';
+import { ApiError, INTERNAL_MESSAGE } from '../errors';
 
 /** Where a watch sends its messages: one listener of one socket. */
 export interface Subscriber {
@@ -67,6 +68,17 @@ function initialMessages(id: number, changes: string[], page: PageLimits): strin
   });
 }
 
+/** The error message a listener receives when its query cannot be answered. */
+function failureMessage(id: number, error: unknown): string {
+  const known = error instanceof ApiError;
+  return JSON.stringify({
+    code: known ? error.code : 'internal',
+    id,
+    message: known ? error.message : INTERNAL_MESSAGE,
+    type: 'error',
+  });
+}
+
 function entryOf(doc: StoredDocument): Entry {
   return { id: doc.id, path: doc.path, text: doc.text, data: doc.data };
 }
@@ -76,6 +88,8 @@ export class QueryWatch {
   private result: Entry[] = [];
   private readonly subscribers = new Set<Subscriber>();
   private steps: Promise<void> = Promise.resolve();
+  /** Why the store could not answer the query; a failed watch answers nothing more. */
+  private failure: unknown = null;
   /** Listeners started and not yet ended; the hub drops the watch when it reaches 0. */
   claims = 0;
 
@@ -89,11 +103,29 @@ export class QueryWatch {
     });
   }
 
+  /** True once the store failed to answer; the hub then starts a new watch for new listeners. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   private run(step: () => Promise<void> | void): void {
-    this.steps = this.steps.then(step).catch((error) => console.error('A query listener failed:', error));
+    this.steps = this.steps
+      .then(() => (this.failure === null ? step() : undefined))
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  /** Tells every listener that the query failed (the sdk rejects its callback) and ends them. */
+  private fail(error: unknown): void {
+    if (!(error instanceof ApiError)) console.error('A query listener failed:', error);
+    this.failure = error;
+    for (const subscriber of this.subscribers) subscriber.send(failureMessage(subscriber.id, error));
+    this.subscribers.clear();
   }
 
   subscribe(subscriber: Subscriber): void {
+    this.steps = this.steps.then(() => {
+      if (this.failure !== null) subscriber.send(failureMessage(subscriber.id, this.failure));
+    });
     this.run(() => {
       const changes = this.result.map((entry, i) =>
         changeJson({ type: 'added', entry, oldIndex: -1, newIndex: i }),
@@ -259,7 +291,7 @@ export class WatchHub {
   /** Starts a listener on a query (already checked); answers the function that ends it. */
   listenQuery(query: Query, subscriber: Subscriber): () => void {
     let watch = this.queries.get(queryKey(query));
-    if (!watch) {
+    if (!watch || watch.failed) {
       watch = new QueryWatch(query, this.store);
       this.queries.set(watch.key, watch);
       const set = this.byCollection.get(query.collection) ?? new Set();
@@ -271,8 +303,8 @@ export class WatchHub {
     target.subscribe(subscriber);
     return () => {
       target.unsubscribe(subscriber);
-      if (--target.claims > 0 || this.queries.get(target.key) !== target) return;
-      this.queries.delete(target.key);
+      if (--target.claims > 0) return;
+      if (this.queries.get(target.key) === target) this.queries.delete(target.key);
       this.byCollection.get(query.collection)?.delete(target);
     };
   }

@@ -77,15 +77,21 @@ export const verifiedReaders = {
   query: (ctx: RuleContext) => isVerified(ctx.caller),
 };
 
-/** Read by verified accounts; created, changed and deleted only by the account named by businessId. */
+/**
+ * Read by verified accounts; created and changed only by a verified employer (a `businesses`
+ * document of its own) named by businessId, as listings are; deleted only by that owner.
+ */
 export function ownedByBusiness(what: string): CollectionRules {
   return {
     ...verifiedReaders,
-    write(ctx, write) {
+    async write(ctx, write) {
       const uid = ctx.caller?.uid;
       const beforeOk = write.kind === 'create' || (uid !== undefined && write.before?.businessId === uid);
       const afterOk = write.kind === 'delete' || (uid !== undefined && write.after?.businessId === uid);
       if (!beforeOk || !afterOk) throw denied(`Only the owner (businessId) can write ${what}.`);
+      if (write.kind !== 'delete' && !(await isEmployer(ctx))) {
+        throw denied(`Only a verified employer can write ${what}.`);
+      }
     },
   };
 }

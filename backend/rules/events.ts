@@ -1,4 +1,7 @@
-/** events/{id}: read and query by verified accounts; create, update, delete by the owner (businessId). */
+/**
+ * events/{id}: read and query by verified accounts; create and update by a verified
+ * employer naming itself as businessId; delete by that owner.
+ */
 import { ownedByBusiness } from './common';
 
 export const eventsRules = ownedByBusiness('an event');

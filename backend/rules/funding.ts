@@ -1,4 +1,7 @@
-/** funding/{id}: read and query by verified accounts; create, update, delete by the owner (businessId). */
+/**
+ * funding/{id}: read and query by verified accounts; create and update by a verified
+ * employer naming itself as businessId; delete by that owner.
+ */
 import { ownedByBusiness } from './common';
 
 export const fundingRules = ownedByBusiness('a funding programme');

@@ -14,7 +14,8 @@ const PREFIX = '/v1/files/';
  */
 export function registerDownloads(app: FastifyInstance, ctx: ServerContext): void {
   const store = useObjectStore(ctx);
-  app.get('/v1/files/*', async (request, reply) => {
+  // Never compressed: a range names bytes of the stored file, and pictures are compressed already.
+  app.get('/v1/files/*', { compress: false }, async (request, reply) => {
     const raw = request.raw.url ?? '';
     const query = raw.indexOf('?');
     const path = decodeObjectPath(raw.slice(PREFIX.length, query === -1 ? undefined : query));

@@ -7,7 +7,8 @@ import { accounts, documents } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
 import { cacheKeys, writeCache } from '../foundation/cache';
 import { byId, el } from '../foundation/dom';
-import { clearFeedback, showFeedback } from '../foundation/feedback';
+import { clearFeedback, feedbackLine, showFeedback } from '../foundation/feedback';
+import { holdFocus } from '../foundation/focus-hold';
 import { replaceWithScreen } from '../foundation/links';
 import { type Business, isoTimeNow } from '../foundation/records';
 import { forgotPasswordLink, offerNewVerificationLink } from './recovery';
@@ -43,23 +44,39 @@ export function openDashboard(): void {
 
 // ---------- the modal ----------
 
-function overlay(): HTMLElement {
-  return byId('authOverlay');
+function overlay(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('authOverlay');
 }
+
+/** Undoes what opening the modal did (focus held inside, page scroll locked); set while open. */
+let releaseFocus: (() => void) | null = null;
 
 /** Fills the modal with a fresh login form for "login", else a fresh registration form, and shows it. */
 export function toggleAuth(kind: string): void {
   const form = kind === 'login' ? loginForm() : registrationForm();
   byId('authContent').replaceChildren(form);
-  overlay().hidden = false;
-  document.documentElement.classList.add('scroll-locked');
+  const dialog = overlay();
+  if (!dialog.open) {
+    // A modal dialog makes the page behind inert; focus cycles inside and comes back on close.
+    releaseFocus = holdFocus(dialog);
+    dialog.showModal();
+    document.documentElement.classList.add('scroll-locked');
+  }
   form.querySelector('input')?.focus();
 }
 
 /** Hides the modal and lets the page scroll again. */
 export function closeAuth(): void {
-  overlay().hidden = true;
+  if (overlay().open) overlay().close();
+  afterClose();
+}
+
+/** Undoes the opening; runs at once for the close button and the backdrop, and on Escape's close event. */
+function afterClose(): void {
+  if (!releaseFocus) return;
   document.documentElement.classList.remove('scroll-locked');
+  releaseFocus();
+  releaseFocus = null;
 }
 
 /** Closes the modal only for a click on the dimmed backdrop itself. */
@@ -67,13 +84,11 @@ export function handleOverlayClick(event: MouseEvent): void {
   if (event.target === event.currentTarget) closeAuth();
 }
 
-/** Wires the modal's close button, backdrop and Escape key once. */
+/** Wires the modal's close button and backdrop once; Escape closes it as any modal dialog. */
 export function installAuthModal(): void {
   byId('btnCloseAuth').addEventListener('click', closeAuth);
   overlay().addEventListener('click', handleOverlayClick);
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !overlay().hidden) closeAuth();
-  });
+  overlay().addEventListener('close', afterClose);
 }
 
 // ---------- the forms ----------
@@ -109,7 +124,7 @@ export function authForm(
     el('h2', { id: 'authTitle', text: title }),
     ...fields,
     el('button', { id: ids.button, className: 'button block', text: buttonText, attrs: { type: 'submit' } }),
-    el('p', { id: ids.feedback, attrs: { hidden: true } }),
+    feedbackLine(ids.feedback),
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();

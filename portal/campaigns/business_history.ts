@@ -50,7 +50,7 @@ byId<HTMLFormElement>('historyFilters').addEventListener('submit', (event) => ev
 searchInput.addEventListener('input', applyFilters);
 statusFilter.addEventListener('change', applyFilters);
 typeFilter.addEventListener('change', applyFilters);
-createBottomBar(null, currentUid);
+createBottomBar(null, currentUid, ['chats']);
 
 // ---------- start-up ----------
 

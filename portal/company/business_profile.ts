@@ -191,7 +191,8 @@ function renderListings(listings: ListingRecord[]): void {
   }
   const cards = listings.map((job) => {
     const card = listingCard(job, { withLimit: true });
-    carryUid(card, currentUid);
+    const link = card.querySelector<HTMLAnchorElement>('a.listing-link');
+    if (link) carryUid(link, currentUid);
     return card;
   });
   replaceChildren(jobsContainer, el('div', { className: 'card-grid' }, ...cards));

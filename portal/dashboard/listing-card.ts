@@ -28,7 +28,8 @@ function countBlock(figure: string, label: string, iconName: 'eye' | 'file-text'
     { className: 'listing-count' },
     icon(iconName),
     el('strong', { text: figure }),
-    el('span', { text: label }),
+    // The space keeps "42 Views" two words for a screen reader; the flex gap draws the room.
+    el('span', { text: ` ${label}` }),
   );
 }
 
@@ -45,22 +46,30 @@ export interface ListingCardOptions {
   withLimit?: boolean;
 }
 
-/** One listing card: a link to the campaign details of the listing (their guard adds `uid`). */
-export function listingCard(job: ListingRecord, options: ListingCardOptions = {}): HTMLAnchorElement {
+/**
+ * One listing card: its title is the link to the campaign details of the listing (their guard
+ * adds `uid`), and the link covers the whole card (dashboard.css), so a screen reader hears the
+ * title as the link's name and the rest of the card as text around it.
+ */
+export function listingCard(job: ListingRecord, options: ListingCardOptions = {}): HTMLElement {
   return el(
-    'a',
-    {
-      className: 'card listing-card',
-      attrs: { href: screenHref('job_details', { jobId: job.id }) },
-      dataset: { jobId: job.id },
-    },
+    'article',
+    { className: 'card is-link listing-card', dataset: { jobId: job.id } },
     el(
       'div',
       { className: 'listing-top' },
       el('span', { className: 'status-marker', text: 'Active' }),
       el('span', { className: 'listing-posted', text: postedText(job.createdAt) }),
     ),
-    el('h3', { className: 'listing-title', text: textOr(job.title, 'Untitled Role') }),
+    el(
+      'h2',
+      { className: 'listing-title' },
+      el('a', {
+        className: 'listing-link',
+        attrs: { href: screenHref('job_details', { jobId: job.id }) },
+        text: textOr(job.title, 'Untitled Role'),
+      }),
+    ),
     el('p', { className: 'listing-place' }, icon('map-pin'), el('span', { text: placeText(job) })),
     el(
       'div',

@@ -136,6 +136,7 @@ export function mountCountryPicker(
         role: 'combobox',
         'aria-haspopup': 'listbox',
         'aria-expanded': 'false',
+        'aria-controls': texts.ids.options,
         'aria-labelledby': labelId,
       },
     },
@@ -166,11 +167,40 @@ export function mountCountryPicker(
     if (open === !panel.hidden) return;
     panel.hidden = !open;
     wrapper.setAttribute('aria-expanded', String(open));
+    if (!open) setActive(null);
     if (byUser) for (const listener of listeners) listener(open);
   };
 
+  // The option the arrow keys have reached; Enter chooses it.
+  let active: HTMLElement | null = null;
+  let rowCount = 0;
+  const setActive = (row: HTMLElement | null) => {
+    active?.classList.remove('is-active');
+    active?.setAttribute('aria-selected', 'false');
+    active = row;
+    if (row) {
+      row.classList.add('is-active');
+      row.setAttribute('aria-selected', 'true');
+      row.scrollIntoView({ block: 'nearest' });
+      wrapper.setAttribute('aria-activedescendant', row.id);
+    } else {
+      wrapper.removeAttribute('aria-activedescendant');
+    }
+  };
+  const moveActive = (step: number) => {
+    const rows = [...panel.querySelectorAll<HTMLElement>('.country-option')];
+    if (rows.length === 0) return;
+    const at = active ? rows.indexOf(active) : -1;
+    setActive(rows[Math.min(Math.max(at + step, 0), rows.length - 1)] ?? null);
+  };
+
   const optionRow = (option: CountryChoice) => {
-    const row = el('div', { className: 'country-option', attrs: { role: 'option' } });
+    rowCount += 1;
+    const row = el('div', {
+      className: 'country-option',
+      id: `${texts.ids.options}Row${rowCount}`,
+      attrs: { role: 'option', 'aria-selected': 'false' },
+    });
     if (option.flag)
       row.append(
         el('img', { className: 'country-flag', attrs: { alt: '', src: option.flag, loading: 'lazy' } }),
@@ -227,9 +257,15 @@ export function mountCountryPicker(
   });
   wrapper.addEventListener('keydown', (event) => {
     if (event.target !== wrapper) return;
-    if (event.key === 'Enter' || event.key === ' ') {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      setOpen(panel.hidden, true);
+      setOpen(true, true);
+      moveActive(event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      // The reached option is chosen as a click would choose it.
+      if (!panel.hidden && active) active.click();
+      else setOpen(panel.hidden, true);
     } else if (event.key === 'Escape') {
       setOpen(false, true);
     }

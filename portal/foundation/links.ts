@@ -11,6 +11,10 @@ export function screenHref(routeName: string, params: Record<string, string | un
 }
 
 let replacing = false;
+// A page restored from the back-forward cache may lead on again.
+globalThis.addEventListener?.('pageshow', (event) => {
+  if ((event as PageTransitionEvent).persisted) replacing = false;
+});
 
 /**
  * Replaces the page with a screen (no back-history entry), once per page: when two steps decide

@@ -140,10 +140,11 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
       'aria-controls': 'mapSearchSuggestions',
     },
   });
+  // Each place is a button, so the list is reached and used with Tab and Enter as well.
   const suggestions = el('ul', {
     id: 'mapSearchSuggestions',
     className: 'map-suggestions',
-    attrs: { role: 'listbox' },
+    attrs: { 'aria-label': 'Suggested places' },
   });
   suggestions.hidden = true;
   const mapElement = el('div', { id: 'map', className: 'pin-map' });
@@ -248,12 +249,16 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     }
     for (const place of places) {
       suggestions.append(
-        el('li', {
-          className: 'map-suggestion',
-          attrs: { role: 'option' },
-          text: place.display_name,
-          on: { click: () => choosePlace(place) },
-        }),
+        el(
+          'li',
+          { className: 'map-suggestion' },
+          el('button', {
+            className: 'map-suggestion-button',
+            attrs: { type: 'button' },
+            text: place.display_name,
+            on: { click: () => choosePlace(place) },
+          }),
+        ),
       );
     }
     suggestions.hidden = false;

@@ -1,8 +1,10 @@
 /**
  * The side menu: a panel that slides in from the left over a dimmed backdrop. While it is open
- * the page behind does not scroll; it closes with its close button, a tap on the backdrop or Escape.
+ * the page behind does not scroll and is inert, and Tab stays inside the panel; it closes with
+ * its close button, a tap on the backdrop or Escape, and focus goes back to what opened it.
  */
 import { type Child, el } from './dom';
+import { holdFocus } from './focus-hold';
 import { type IconName, icon } from './icons';
 
 export interface SideMenuOptions {
@@ -12,7 +14,7 @@ export interface SideMenuOptions {
   body: Child[];
   /** Content pinned to the foot of the panel (the "Log Out" button). */
   footer?: Child[];
-  /** The button that opens the menu; it gets focus back when the menu closes. */
+  /** The button that opens the menu; focus returns to the control that opened it. */
   trigger?: HTMLElement;
 }
 
@@ -46,6 +48,7 @@ export function createSideMenu(options: SideMenuOptions): SideMenu {
   document.body.append(backdrop, panel);
 
   let openState = false;
+  let releaseFocus: (() => void) | null = null;
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') menu.close();
   };
@@ -61,6 +64,7 @@ export function createSideMenu(options: SideMenuOptions): SideMenu {
       document.documentElement.classList.add('scroll-locked');
       options.trigger?.setAttribute('aria-expanded', 'true');
       document.addEventListener('keydown', onKey);
+      releaseFocus = holdFocus(panel, [backdrop]);
       closeButton.focus();
     },
     close() {
@@ -73,7 +77,9 @@ export function createSideMenu(options: SideMenuOptions): SideMenu {
       document.documentElement.classList.remove('scroll-locked');
       options.trigger?.setAttribute('aria-expanded', 'false');
       document.removeEventListener('keydown', onKey);
-      options.trigger?.focus();
+      releaseFocus?.();
+      releaseFocus = null;
+      if (document.activeElement === document.body) options.trigger?.focus();
     },
     isOpen: () => openState,
   };

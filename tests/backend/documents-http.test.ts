@@ -52,6 +52,24 @@ describe('documents over HTTP', () => {
     }
   });
 
+  it('refuses a body over the size limit with its own sentence, not as unreadable JSON', async () => {
+    const employer = await accountClient(server, { employer: true });
+    const text = 'x'.repeat(2 * 1024 * 1024);
+    const response = await employer.conn.fetch(`${server.url}/v1/documents/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        writes: [{ op: 'set', path: 'events/big', data: { businessId: employer.uid, text } }],
+      }),
+    });
+    expect([response.status, await response.json()]).toEqual([
+      413,
+      {
+        error: { code: 'resource-exhausted', message: 'The request body is larger than the limit of 2 MB.' },
+      },
+    ]);
+  });
+
   it('refuses a field path through __proto__ before it can reach the shared object prototype', async () => {
     await writeDocuments(server.ctx, [{ path: 'countries/PP', data: { name: 'P' } }]);
     const commit = (data: string) =>

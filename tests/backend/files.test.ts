@@ -163,6 +163,22 @@ describe('upload and download', () => {
     expect(await ranged('bytes=10-')).toEqual([416, 'bytes */10', '']);
     expect(await ranged('bytes=0-1,4-5')).toEqual([200, null, '0123456789']);
   });
+
+  it('sends stored bytes as they are, even to a browser that accepts compression', async () => {
+    const text = 'a line of a plain text file\n'.repeat(200);
+    const address = await putObject(server.ctx, 'chats/demoA_demoB/notes.txt', text, {
+      contentType: 'text/plain',
+    });
+    for (const range of [undefined, 'bytes=0-9']) {
+      const response = await fetch(address, {
+        headers: { 'accept-encoding': 'br, gzip', ...(range ? { range } : {}) },
+      });
+      expect([response.headers.get('content-encoding'), await response.text()]).toEqual([
+        null,
+        range ? text.slice(0, 10) : text,
+      ]);
+    }
+  });
 });
 
 describe('file rules over the wire', () => {

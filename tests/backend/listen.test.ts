@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
 import { SESSION_COOKIE, useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { INDEXES } from '../../backend/documents/indexes';
@@ -70,6 +71,49 @@ describe('listeners', () => {
     seen.stop();
   });
 
+  it('refuse a limit that is not a whole number from 1 to 10000, on query, count and listen alike', async () => {
+    const viewer = await accountClient(server, { employer: true });
+    const limited = (limit: unknown) =>
+      viewer.docs
+        .collection('events')
+        .where('businessId', '==', viewer.uid)
+        .limit(limit as number);
+    const codeOf = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      );
+    const listened = (limit: unknown) =>
+      new Promise<string | undefined>((resolve) => {
+        const stop = limited(limit).onSnapshot(
+          () => {
+            stop();
+            resolve('ok');
+          },
+          (error) => resolve((error as { code?: string }).code),
+        );
+      });
+    const cases: [unknown, string][] = [
+      [0, 'invalid-argument'],
+      [1.5, 'invalid-argument'],
+      [2 ** 53, 'invalid-argument'],
+      [2 ** 53 + 2, 'invalid-argument'],
+      [2 ** 63, 'invalid-argument'],
+      [1e300, 'invalid-argument'],
+      ['10', 'invalid-argument'],
+      [1, 'ok'],
+      [10_000, 'ok'],
+    ];
+    for (const [limit, expected] of cases) {
+      const seen = [
+        await codeOf(limited(limit).get()),
+        await codeOf(limited(limit).count()),
+        await listened(limit),
+      ];
+      expect([limit, ...seen]).toEqual([limit, expected, expected, expected]);
+    }
+  });
+
   it('refill a limited query when a document leaves it', async () => {
     const owner = await accountClient(server, { employer: true });
     const events = owner.docs.collection('events');
@@ -131,6 +175,36 @@ describe('listeners', () => {
     await expect.poll(() => afterSignOut.errors.length).toBe(1);
     expect(afterSignOut.errors[0]).toMatchObject({ code: 'permission-denied' });
     allowed.stop();
+  });
+
+  it('close every listen socket of a session within a second of its sign-out, and nothing more arrives', async () => {
+    const owner = await accountClient(server, { employer: true });
+    const cookies = (owner.conn.fetch as unknown as { cookies: Map<string, string> }).cookies;
+    const cookie = `${SESSION_COOKIE}=${cookies.get(SESSION_COOKIE)}`;
+    const open = () =>
+      new Promise<{ messages: unknown[]; closed: Promise<number> }>((resolve, reject) => {
+        const socket = new WebSocketClient(`${server.url.replace('http', 'ws')}/v1/listen`, {
+          headers: { cookie, origin: server.url },
+        });
+        const messages: unknown[] = [];
+        const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+        socket.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+        socket.on('error', reject);
+        socket.on('open', () => {
+          socket.send(JSON.stringify({ type: 'listen', id: 1, doc: `businesses/${owner.uid}` }));
+          resolve({ messages, closed });
+        });
+      });
+    const sockets = [await open(), await open()];
+    await expect.poll(() => sockets.map((s) => s.messages.length)).toEqual([1, 1]);
+
+    await owner.conn.request('POST', '/v1/accounts/sign-out', {});
+    const signedOut = Date.now();
+    const codes = await Promise.all(sockets.map((s) => s.closed));
+    expect(codes).toEqual([4001, 4001]);
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+    await writeDocuments(server.ctx, [{ path: `businesses/${owner.uid}`, data: { businessName: 'Later' } }]);
+    expect(sockets.map((s) => s.messages.length)).toEqual([1, 1]);
   });
 });
 

@@ -351,7 +351,12 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
   [
     'create own event',
     (db, me) => db.collection('events').add({ businessId: me, name: 'x' }),
-    [ok, ok, ok, ok, no],
+    [ok, ok, no, no, no],
+  ],
+  [
+    'create an event for the owner',
+    (db) => db.collection('events').add({ businessId: owner.uid, name: 'x' }),
+    [ok, no, no, no, no],
   ],
   ['update events/ev1', (db) => db.doc('events/ev1').update({ name: 'y' }), [ok, no, no, no, no]],
   [
@@ -361,6 +366,16 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
   ],
   ['delete events/ev1', (db) => db.doc('events/ev1').delete(), [ok, no, no, no, no]],
   ['read funding/fd1', (db) => db.doc('funding/fd1').get(), [ok, ok, ok, no, no]],
+  [
+    'create own funding',
+    (db, me) => db.collection('funding').add({ businessId: me, businessName: 'x' }),
+    [ok, ok, no, no, no],
+  ],
+  [
+    'give funding/fd1 away',
+    (db) => db.doc('funding/fd1').update({ businessId: otherEmployer.uid }),
+    [no, no, no, no, no],
+  ],
   ['update funding/fd1', (db) => db.doc('funding/fd1').update({ description: 'y' }), [ok, no, no, no, no]],
   ['delete funding/fd1', (db) => db.doc('funding/fd1').delete(), [ok, no, no, no, no]],
   // countries and unknown collections

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { type E2E, useE2E } from './harness';
+import { sidewaysOverflow, waitSettled } from './support';
 
 async function open(e2e: E2E, page: Page, path: string): Promise<void> {
   await page.goto(e2e.url(path));
@@ -157,5 +159,17 @@ describe('adspend calculator', () => {
     await page.waitForTimeout(400);
     await e2e.screenshot(page, 'adspend-desktop');
     await context.close();
+  });
+
+  it('has no WCAG 2.2 A or AA violation and no sideways scroll at 320 px', async () => {
+    for (const width of [1280, 320]) {
+      const context = await e2e.newContext({ viewport: { width, height: 800 } });
+      const page = await e2e.newPage({ context });
+      await open(e2e, page, '/adspend');
+      await page.click('#btn2Weeks');
+      await waitSettled(page);
+      await expectAccessible(page, `adspend at ${width} px`);
+      expect([width, await sidewaysOverflow(page)]).toEqual([width, 0]);
+    }
   });
 });

@@ -1,8 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setListingCounters } from '../../backend/admin/documents';
+import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeCandidate, makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
+import {
+  focusRing,
+  makeCandidate,
+  makeEmployer,
+  sidewaysOverflow,
+  signIn,
+  tabStaysInside,
+  uniqueToken,
+  waitSettled,
+  writeFixtures,
+} from './support';
 
 const e2e = useE2E();
 
@@ -66,9 +77,12 @@ describe('business-dashboard', () => {
     expect(titles.sort()).toEqual(['Expired Role', 'Frontend Intern', 'Untitled Role']);
 
     const frontend = cards(page).filter({ hasText: 'Frontend Intern' });
-    expect(await frontend.getAttribute('href')).toBe(`/job_details?jobId=${counted}`);
+    expect(await frontend.locator('a').getAttribute('href')).toBe(`/job_details?jobId=${counted}`);
     expect(await frontend.locator('.listing-posted').textContent()).toMatch(/^Posted Mar 5, 2025$/);
-    expect(await frontend.locator('.listing-count').allTextContents()).toEqual(['42Views', '7Applications']);
+    expect(await frontend.locator('.listing-count').allTextContents()).toEqual([
+      '42 Views',
+      '7 Applications',
+    ]);
     const untitled = cards(page).filter({ hasText: 'Untitled Role' });
     expect(await untitled.locator('.listing-posted').textContent()).toBe('Posted Recently');
     expect(await untitled.locator('.listing-place').textContent()).toBe('Anywhere • Remote');
@@ -356,7 +370,113 @@ describe('business-dashboard', () => {
           await expect.poll(() => badgeEl.textContent()).toBe(badge);
           expect(await badgeEl.isVisible()).toBe(true);
         }
+        // The count is part of the entry's name, never a bare digit run into "Chats".
+        const requests = badge === null ? '' : badge === '1' ? ', 1 request' : `, ${badge} requests`;
+        expect(await page.getByRole('link', { name: `Chats${requests}`, exact: true }).count()).toBe(1);
       });
     }
+  });
+});
+
+describe('business-dashboard: accessibility, keyboard and window widths', () => {
+  /** A dashboard with two listings, the side menu's company name drawn, settled. */
+  async function dashboardWithListings(viewport = { width: 390, height: 800 }): Promise<Page> {
+    const employer = await makeEmployer(e2e);
+    await writeJob(employer.uid, { title: 'Analyst Intern' });
+    await writeJob(employer.uid, { title: 'Design Graduate', city: '' });
+    const context = await e2e.newContext({ viewport });
+    await signIn(context, e2e, employer.uid);
+    const page = await e2e.newPage({ context, allowErrors: [/status of 404/] });
+    await openDashboard(page);
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await waitSettled(page);
+    return page;
+  }
+
+  it('has no WCAG 2.2 A or AA violation with listings, with the side menu open, and when empty', async () => {
+    const page = await dashboardWithListings();
+    await expectAccessible(page, 'listings');
+    // A card's link is named by the listing's title alone.
+    expect(await page.getByRole('link', { name: 'Analyst Intern', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('article').count()).toBe(2);
+    expect(await page.locator('h1 + #listings h2').count()).toBe(2);
+    await page.click('#btnMenu');
+    await waitSettled(page);
+    await expectAccessible(page, 'side menu open');
+    await page.keyboard.press('Escape');
+
+    const empty = await signedInPage((await makeEmployer(e2e)).uid);
+    await openDashboard(empty);
+    await empty.locator('#btnCreateFirst').waitFor();
+    await waitSettled(empty);
+    await expectAccessible(empty, 'no listings');
+  });
+
+  it('keeps focus inside the open side menu and gives it back to the menu button', async () => {
+    const page = await dashboardWithListings();
+    await page.focus('#btnMenu');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('#sideMenu') !== null))
+      .toBe(true);
+    // Close button, four links, "Log Out": both directions go round inside the panel.
+    expect(await tabStaysInside(page, '#sideMenu', 'Tab', 8)).not.toContain(false);
+    expect(await tabStaysInside(page, '#sideMenu', 'Shift+Tab', 8)).not.toContain(false);
+    await page.locator('#btnLogout').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusRing(page)).toEqual({ id: 'btnLogout', ring: 'solid 3px rgb(79, 70, 229)' });
+    expect(await page.evaluate(() => document.querySelector('main')?.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnMenu');
+    expect(await page.evaluate(() => [...document.querySelectorAll('[inert]')].map((e) => e.id))).toEqual([
+      'sideMenu',
+    ]);
+  });
+
+  it('shows a labelled rail at the left of a wide window and the bottom bar on a phone', async () => {
+    const page = await dashboardWithListings({ width: 1280, height: 800 });
+    const bar = await page.locator('nav.bottom-bar').boundingBox();
+    expect(bar).toMatchObject({ x: 0, y: 56 });
+    expect(bar?.width).toBeLessThan(300);
+    expect(bar && bar.y + bar.height).toBe(800);
+    const post = page.getByRole('link', { name: 'Post a job', exact: true });
+    expect(await post.getAttribute('id')).toBe('nav-create');
+    expect(await post.isVisible()).toBe(true);
+    expect(await page.locator('#nav-create .bottom-bar-label').isVisible()).toBe(true);
+    // The entries stack under each other; the content sits beside the rail, its width bounded.
+    const tops = await page.$$eval('.bottom-bar-link', (links) =>
+      links.map((l) => l.getBoundingClientRect().top),
+    );
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(new Set(tops).size).toBe(4);
+    const main = await page.locator('main').boundingBox();
+    expect(main?.x).toBeGreaterThanOrEqual(bar?.width ?? 0);
+    expect(main?.width).toBeLessThanOrEqual(960);
+    // The side menu's links stay reachable from the header at this width.
+    await page.click('#btnMenu');
+    await page.getByRole('link', { name: 'Event History' }).waitFor();
+    await waitSettled(page);
+    await expectAccessible(page, 'rail with side menu open');
+    await page.keyboard.press('Escape');
+    await waitSettled(page);
+    await expectAccessible(page, 'rail');
+    await e2e.screenshot(page, 'business-dashboard-1280');
+
+    await page.setViewportSize({ width: 390, height: 800 });
+    const phoneBar = await page.locator('nav.bottom-bar').boundingBox();
+    expect(phoneBar).toMatchObject({ x: 0, width: 390 });
+    expect(phoneBar && phoneBar.y + phoneBar.height).toBe(800);
+    // On the phone the label is read out but not drawn beside the round "+".
+    expect((await page.locator('#nav-create .bottom-bar-label').boundingBox())?.width).toBeLessThanOrEqual(1);
+    expect(await page.getByRole('link', { name: 'Post a job', exact: true }).count()).toBe(1);
+  });
+
+  it('never scrolls sideways at 320 px, the side menu open or not', async () => {
+    const page = await dashboardWithListings({ width: 320, height: 640 });
+    expect(await sidewaysOverflow(page)).toBe(0);
+    await page.click('#btnMenu');
+    await waitSettled(page);
+    expect(await sidewaysOverflow(page)).toBe(0);
   });
 });

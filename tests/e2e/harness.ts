@@ -15,6 +15,18 @@ const expectedRefusals = [
   /Failed to load resource: the server responded with a status of (400|401|403|409|410|412|413|429)/,
 ];
 
+/**
+ * Runs in every page before its own code: turns each content security policy report into a
+ * console error, so whatever the policy blocks (a script, a socket, a style, a picture) fails the test.
+ */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `Content security policy report: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`,
+    );
+  });
+}
+
 export const resultsDir = join(import.meta.dirname, '..', '..', 'test-results');
 
 export interface E2E {
@@ -71,6 +83,7 @@ export function useE2E(overrides: Partial<Settings> = {}, options: E2EOptions = 
     async newContext(options = {}) {
       const context = await state.browser.newContext({ baseURL: state.server.url, ...options });
       contexts.push(context);
+      await context.addInitScript(reportPolicyViolations);
       return context;
     },
     async newPage(options = {}) {

@@ -3,8 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { type E2E, useE2E } from './harness';
-import { makeCandidate, makeEmployer, readOutbox, uniqueToken } from './support';
+import {
+  focusRing,
+  makeCandidate,
+  makeEmployer,
+  readOutbox,
+  sidewaysOverflow,
+  tabStaysInside,
+  uniqueToken,
+  waitSettled,
+} from './support';
 
 const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 const NAME_TAKEN = 'This Business Name is already registered on our platform.';
@@ -333,7 +343,7 @@ describe('landing screen: page, calculator and layout', () => {
     await openLanding(e2e, page);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await page.click('#btnOpenRegister');
-    await page.waitForTimeout(400);
+    await waitSettled(page);
     const sheet = await page.locator('.auth-modal').boundingBox();
     expect(sheet && Math.round(sheet.y + sheet.height)).toBe(740);
     expect(sheet?.width).toBe(360);
@@ -348,6 +358,87 @@ describe('landing screen: page, calculator and layout', () => {
     );
     await e2e.screenshot(page, 'index-360');
     await context.close();
+  });
+});
+
+describe('landing screen: accessibility, keyboard and narrow windows', () => {
+  const e2e = useE2E();
+
+  it('has no WCAG 2.2 A or AA violation with the modal closed, open on either form, and at the calculator', async () => {
+    const page = await e2e.newPage();
+    await openLanding(e2e, page);
+    await waitSettled(page);
+    await expectAccessible(page, 'landing');
+    await page.$eval('#calculator', (block) => block.scrollIntoView());
+    await page.locator('#calculator.is-visible').waitFor();
+    await page.click('#btn2Weeks');
+    await waitSettled(page);
+    await expectAccessible(page, 'calculator');
+    for (const [opener, state] of [
+      ['#btnOpenLogin', 'login modal'],
+      ['#btnOpenRegister', 'registration modal'],
+    ] as const) {
+      await page.$eval(opener, (button) => (button as HTMLButtonElement).click());
+      await waitSettled(page);
+      await expectAccessible(page, state);
+      await page.keyboard.press('Escape');
+    }
+    // An error in the line is announced: it is an alert region from the start.
+    await logIn(page, 'nobody@example.com', 'wrong-password');
+    expect(await page.locator('#loginFeedback [role="alert"]').textContent()).toBe('');
+    await loginFeedback(page);
+    await waitSettled(page);
+    await expectAccessible(page, 'login error');
+  });
+
+  it('keeps focus inside the modal, closes it on Escape and gives focus back to its opener', async () => {
+    const page = await e2e.newPage();
+    await openLanding(e2e, page);
+    await page.focus('#btnOpenLogin');
+    await page.keyboard.press('Enter');
+    await page.locator('#loginEmail:focus').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Employer Login' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Close', exact: true }).isVisible()).toBe(true);
+    // The solid accent ring (over 3:1 on the white card) shows on the close button too.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusRing(page)).toEqual({ id: 'btnCloseAuth', ring: 'solid 3px rgb(79, 70, 229)' });
+    // Four controls: Tab and Shift+Tab go round them and never reach the page behind.
+    expect(await tabStaysInside(page, '#authOverlay', 'Tab', 9)).not.toContain(false);
+    expect(await tabStaysInside(page, '#authOverlay', 'Shift+Tab', 9)).not.toContain(false);
+    expect(await page.evaluate(() => document.querySelector('main')?.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#authOverlay')).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnOpenLogin');
+    expect(await page.evaluate(() => document.querySelector('[inert]'))).toBeNull();
+    // The close button hands focus back as well.
+    await page.focus('#btnHeroRegister');
+    await page.keyboard.press('Enter');
+    await page.locator('#regBizName:focus').waitFor();
+    await page.focus('#btnCloseAuth');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnHeroRegister');
+  });
+
+  it('never scrolls sideways at 320 px, the calculator and the modal included', async () => {
+    const context = await e2e.newContext({ viewport: { width: 320, height: 640 } });
+    const page = await e2e.newPage({ context });
+    await openLanding(e2e, page);
+    await waitSettled(page);
+    expect(await sidewaysOverflow(page)).toBe(0);
+    expect(
+      await page.locator('#btnOpenRegister').evaluate((b) => b.getBoundingClientRect().right),
+    ).toBeLessThanOrEqual(320);
+    await page.$eval('#calculator', (block) => block.scrollIntoView());
+    await page.locator('#calculator.is-visible').waitFor();
+    expect(await sidewaysOverflow(page)).toBe(0);
+    // Every tier's price shows whole within its button.
+    const clipped = await page.$$eval('#calculator button', (buttons) =>
+      buttons.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.id || b.textContent),
+    );
+    expect(clipped).toEqual([]);
+    await page.click('#btnOpenRegister');
+    expect(await sidewaysOverflow(page)).toBe(0);
+    await e2e.screenshot(page, 'index-320');
   });
 });
 

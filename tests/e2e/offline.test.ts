@@ -76,6 +76,21 @@ async function cutOff(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** Reads one document through the sdk; answers "answered" or the failure's code. */
+function readOutcome(page: Page, path: string): Promise<string | undefined> {
+  return page.evaluate(
+    (path) =>
+      window.documents
+        .doc(path)
+        .get()
+        .then(
+          () => 'answered',
+          (error: { code?: string }) => error.code,
+        ),
+    path,
+  );
+}
+
 async function openFixture(page: Page): Promise<void> {
   await page.goto('/fixtures/documents');
   await page.locator('#documentsState', { hasText: 'ready' }).waitFor();
@@ -115,16 +130,7 @@ describe('the offline copy of documents in the browser', () => {
       query: { ...online.query, fromCache: true },
     });
     // What was never read has no copy: the read fails as the network failure it is.
-    const unread = await page.evaluate(() =>
-      window.documents
-        .doc('jobs/never-read')
-        .get()
-        .then(
-          () => 'answered',
-          (error: { code?: string }) => error.code,
-        ),
-    );
-    expect(unread).toBe('unavailable');
+    expect(await readOutcome(page, 'jobs/never-read')).toBe('unavailable');
   });
 
   it('delivers the copy to a listener while offline and catches up when the backend returns', async () => {
@@ -168,28 +174,17 @@ describe('the offline copy of documents in the browser', () => {
     await waitForCopy(page, employer.uid, 3);
   });
 
-  it('shares the copy between two pages of one browser, even when the copy first failed to load', async () => {
+  it('shares the copy between two pages of one browser, even when the first read came after the network dropped', async () => {
     const { context, employer } = await signedInEmployer();
     const online = await e2e.newPage({ context });
     const away = await e2e.newPage({ context, allowErrors: [/net::ERR_INTERNET_DISCONNECTED/] });
     await openFixture(online);
     await openFixture(away);
 
-    // The network drops before this page ever used the copy: neither the backend nor the copy's
-    // code can be reached, and nothing was copied yet.
+    // The network drops before this page ever used the copy: the backend cannot be reached and
+    // nothing was copied yet.
     await context.setOffline(true);
-    const failed = await away.evaluate(
-      (uid) =>
-        window.documents
-          .doc(`businesses/${uid}`)
-          .get()
-          .then(
-            () => 'answered',
-            (error: { code?: string }) => error.code,
-          ),
-      employer.uid,
-    );
-    expect(failed).toBe('unavailable');
+    expect(await readOutcome(away, `businesses/${employer.uid}`)).toBe('unavailable');
     await context.setOffline(false);
 
     const read = await readBoth(online, employer.uid);
@@ -200,5 +195,38 @@ describe('the offline copy of documents in the browser', () => {
       query: { ...read.query, fromCache: true },
     });
     await context.setOffline(false);
+  });
+
+  it('forgets the copy when the account signs out or another account signs in, in every window', async () => {
+    const { context, employer } = await signedInEmployer();
+    const here = await e2e.newPage({ context, allowErrors: cutOffErrors });
+    const there = await e2e.newPage({ context, allowErrors: cutOffErrors });
+    await openFixture(here);
+    await openFixture(there);
+    await readBoth(here, employer.uid);
+    await waitForCopy(there, employer.uid, 2);
+
+    await here.evaluate(() => window.accounts.signOut());
+    await waitForCopy(there, employer.uid, -2);
+    await cutOff(there);
+    await there.reload();
+    await openFixture(there);
+    const profile = `businesses/${employer.uid}`;
+    expect(await readOutcome(there, profile)).toBe('unavailable');
+
+    // A session that ended without a sign-out here (revoked, expired): the next account to sign
+    // in on this device does not find the previous one's documents either.
+    await signIn(context, e2e, employer.uid);
+    await here.reload();
+    await openFixture(here);
+    await readBoth(here, employer.uid);
+    await waitForCopy(here, employer.uid, 2);
+    const other = await makeEmployer(e2e);
+    await signIn(context, e2e, other.uid);
+    await here.reload();
+    await openFixture(here);
+    await waitForCopy(here, employer.uid, -2);
+    await cutOff(here);
+    expect(await readOutcome(here, profile)).toBe('unavailable');
   });
 });

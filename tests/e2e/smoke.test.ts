@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './harness';
+import { writeFixtures } from './support';
 
 describe('smoke', () => {
   const e2e = useE2E();
@@ -23,5 +24,52 @@ describe('smoke', () => {
     expect(config).not.toHaveProperty('paypalSecret');
     const html = await fetch(e2e.url('/index.html'));
     expect(html.status).toBe(200);
+  });
+
+  it('sends every page with its content security policy, and every answer with the baseline headers', async () => {
+    const page = await fetch(e2e.url('/business-dashboard'));
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
+    for (const path of ['/business-dashboard', '/config.json', '/v1/accounts/me', '/no-such-page']) {
+      const answer = await fetch(e2e.url(path));
+      expect([
+        path,
+        answer.headers.get('x-content-type-options'),
+        answer.headers.get('referrer-policy'),
+      ]).toEqual([path, 'nosniff', 'strict-origin-when-cross-origin']);
+    }
+  });
+
+  it('sends scripts and styles precompressed, pages and large JSON compressed, small answers plain', async () => {
+    const html = await (await fetch(e2e.url('/'))).text();
+    const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1] as string,
+    );
+    expect(assets.length).toBeGreaterThan(2);
+    const encoding = async (path: string, accept: string) =>
+      (await fetch(e2e.url(path), { headers: { 'accept-encoding': accept } })).headers.get(
+        'content-encoding',
+      );
+    const plain = await fetch(e2e.url(assets[0] as string), { headers: { 'accept-encoding': 'identity' } });
+    const brotli = await fetch(e2e.url(assets[0] as string), { headers: { 'accept-encoding': 'gzip, br' } });
+    expect([brotli.headers.get('content-encoding'), await brotli.text()]).toEqual(['br', await plain.text()]);
+    expect(await encoding(assets[0] as string, 'gzip')).toBe('gzip');
+    expect(await encoding('/business-dashboard', 'br, gzip')).toBe('br');
+    expect(await encoding('/business-dashboard', 'identity')).toBeNull();
+    // A query answer of some size is compressed; a short one is not worth it.
+    expect(await encoding('/v1/accounts/me', 'br, gzip')).toBeNull();
+    await writeFixtures(
+      e2e,
+      Array.from({ length: 40 }, (_, i) => ({
+        path: `countries/C${i}`,
+        data: { name: `Country number ${i}`, flag: '🏳️', code: `C${i}` },
+      })),
+    );
+    const big = await fetch(e2e.url('/v1/documents/query'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: e2e.server.url, 'accept-encoding': 'gzip' },
+      body: JSON.stringify({ query: { collection: 'countries' } }),
+    });
+    expect([big.status, big.headers.get('content-encoding')]).toEqual([200, 'gzip']);
+    expect(((await big.json()) as { docs: unknown[] }).docs).toHaveLength(40);
   });
 });

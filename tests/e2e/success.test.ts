@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeEmployer } from './support';
+import { makeEmployer, signIn, waitSettled } from './support';
 
 /** Records every text the heading shows, with the time since the page started, across navigations. */
 async function recordHeading(page: Page): Promise<void> {
@@ -55,5 +56,32 @@ describe('payment-return screen', () => {
     expect(seen[1].at).toBeGreaterThanOrEqual(500);
     expect(elapsed).toBeGreaterThanOrEqual(900);
     expect(elapsed).toBeLessThan(4000);
+  });
+
+  it('has no WCAG 2.2 A or AA violation while processing and on success', async () => {
+    const employer = await makeEmployer(e2e);
+    const context = await e2e.newContext({ reducedMotion: 'reduce' });
+    await signIn(context, e2e, employer.uid);
+    const page = await e2e.newPage({ context });
+    // The page's timers run on a clock the test moves, so each state stays until it is checked.
+    await page.clock.install();
+    await page.goto(e2e.url('/success'));
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return page.evaluate(() => document.body.classList.contains('is-revealed'));
+      })
+      .toBe(true);
+    await waitSettled(page);
+    await expectAccessible(page, 'processing');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.textContent('#processingTitle');
+      })
+      .toBe('Success!');
+    await expectAccessible(page, 'success');
+    await page.clock.runFor(1000);
+    await page.waitForURL((url) => url.pathname === '/business-dashboard');
   });
 });

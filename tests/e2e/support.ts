@@ -201,3 +201,56 @@ export async function holdDocumentRequests(
 export const ONE_PIXEL_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 export const onePixelPng = Buffer.from(ONE_PIXEL_PNG_BASE64, 'base64');
+
+/**
+ * Waits until the page has shown itself and every finite animation or transition has ended (the
+ * fade-in, blocks revealed on scroll), so what is measured is what the user finally sees.
+ */
+export async function waitSettled(page: Page): Promise<void> {
+  await page.locator('body.is-revealed').waitFor();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** How far the page reaches beyond the window's width (0: no sideways scroll). */
+export function sidewaysOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+/**
+ * Presses `key` (Tab or Shift+Tab) `times` times and answers, after each press, whether focus is
+ * inside `selector`.
+ */
+export async function tabStaysInside(
+  page: Page,
+  selector: string,
+  key: string,
+  times: number,
+): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    inside.push(
+      await page.evaluate(
+        (s) => document.querySelector(s)?.contains(document.activeElement) ?? false,
+        selector,
+      ),
+    );
+  }
+  return inside;
+}
+
+/** The focused element's id and its focus ring as drawn: style, width and colour of its outline. */
+export function focusRing(page: Page): Promise<{ id: string; ring: string }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    const style = getComputedStyle(focused);
+    return { id: focused.id, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+  });
+}

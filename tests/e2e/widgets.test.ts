@@ -2,6 +2,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCountryCatalogue, importCountryCatalogue } from '../../backend/admin/countries';
 import { writeDocuments } from '../../backend/admin/documents';
+import { expectAccessible } from './accessibility';
 import { type E2E, useE2E } from './harness';
 
 // The widgets alone on their test page: /fixtures/widgets?picker=...&map=...
@@ -575,6 +576,15 @@ describe('widget screenshots', () => {
     await page.locator('#targetCountryOptions .country-option img').nth(8).waitFor();
     await page.waitForTimeout(300); // the chevron's turn
     await e2e.screenshot(page, 'widgets-country-pickers');
+    await expectAccessible(page, 'country picker open');
+    // The keyboard alone: arrows reach an option, Enter chooses it.
+    await page.locator('#hqCountryDropdown').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const reached = await page.locator('#hqCountryOptions .country-option.is-active').textContent();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#hqSelectedText').textContent()).toBe(reached);
+    expect(await page.locator('#hqCountryOptions').isHidden()).toBe(true);
   });
 
   it('shows the map with its pin and live-location dot, then its suggestions', async () => {
@@ -588,5 +598,13 @@ describe('widget screenshots', () => {
     await page.locator('#mapSearchInput').fill('Cape');
     await page.locator('#mapSearchSuggestions li').first().waitFor();
     await e2e.screenshot(page, 'widgets-pin-map-search');
+    await expectAccessible(page, 'pin map with suggestions');
+    // A suggestion is reached with Tab and chosen with Enter.
+    await page.locator('#mapSearchInput').focus();
+    await page.keyboard.press('Tab');
+    const place = await page.evaluate(() => document.activeElement?.textContent);
+    expect(place).toBe(await page.locator('#mapSearchSuggestions li').first().textContent());
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#mapSearchSuggestions').isHidden()).toBe(true);
   });
 });

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { PortalConfig } from '../portal/config-shape';
+import { contentSecurityPolicy } from './page-policy';
+
+const standins: PortalConfig = {
+  publicUrl: 'http://localhost:8080',
+  paypalClientId: '',
+  checkoutScriptUrl: '/standins/checkout.js',
+  tileUrl: '/standins/tiles/{z}/{x}/{y}.png',
+  tileSubdomains: 'abc',
+  tileAttribution: '',
+  geocoderUrl: '/standins/geocoder',
+  androidPackageUrl: '',
+};
+
+function directives(config: PortalConfig): Record<string, string> {
+  return Object.fromEntries(
+    contentSecurityPolicy(config)
+      .split('; ')
+      .map((d) => [d.slice(0, d.indexOf(' ')), d.slice(d.indexOf(' ') + 1)]),
+  );
+}
+
+describe('the content security policy of the pages', () => {
+  it('keeps everything on the own origin with the stand-ins', () => {
+    expect(directives(standins)).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': "'self' ws://localhost:8080",
+      'img-src': "'self' data: blob:",
+      'style-src': "'self'",
+      'font-src': "'self'",
+      'frame-src': "'self'",
+      'frame-ancestors': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'self'",
+      'object-src': "'none'",
+    });
+  });
+
+  it('names the configured hosts of the outside services, each tile sub-host included', () => {
+    const policy = directives({
+      ...standins,
+      publicUrl: 'https://portal.example.com/',
+      checkoutScriptUrl: 'https://kit.example.net/sdk/js?client-id=x',
+      tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      tileSubdomains: 'ab',
+      geocoderUrl: 'https://geo.example.org/base',
+    });
+    expect(policy['script-src']).toBe("'self' https://kit.example.net");
+    expect(policy['frame-src']).toBe('https://kit.example.net');
+    expect(policy['connect-src']).toBe("'self' wss://portal.example.com https://geo.example.org");
+    expect(policy['img-src']).toBe(
+      "'self' data: blob: https://a.tiles.example.org https://b.tiles.example.org",
+    );
+  });
+
+  it('ignores addresses that are not http or https', () => {
+    const policy = directives({
+      ...standins,
+      checkoutScriptUrl: 'javascript:alert(1)',
+      geocoderUrl: 'data:,x',
+    });
+    expect(policy['script-src']).toBe("'self'");
+    expect(policy['connect-src']).toBe("'self' ws://localhost:8080");
+  });
+});

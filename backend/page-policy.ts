@@ -1,0 +1,63 @@
+import type { PortalConfig } from '../portal/config-shape';
+
+/**
+ * The content security policy of the portal's pages, built from the same settings the pages get:
+ * scripts only from the own origin and the checkout kit's host, connections to the own origin
+ * (with its listen socket) and the geocoder, pictures from the own origin, data: and blob:
+ * addresses and the tile host, frames only from the checkout kit's host.
+ */
+export function contentSecurityPolicy(config: PortalConfig): string {
+  const checkout = originsOf(config.checkoutScriptUrl);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...checkout]],
+    // Current browsers let 'self' cover the listen socket's ws:/wss: address; older ones need
+    // the socket origin of the public address named.
+    ['connect-src', ["'self'", ...socketSources(config.publicUrl), ...originsOf(config.geocoderUrl)]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...tileOrigins(config.tileUrl, config.tileSubdomains)]],
+    ['style-src', ["'self'"]],
+    ['font-src', ["'self'"]],
+    // The stand-in kit lives on the own origin, and so do its frames.
+    ['frame-src', checkout.length > 0 ? checkout : ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['object-src', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${unique(sources).join(' ')}`).join('; ');
+}
+
+/** Headers every answer of the server carries. */
+export const baselineHeaders = {
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** The origin of an absolute http(s) address; nothing for a path on the own origin. */
+function originsOf(address: string): string[] {
+  if (!/^https?:\/\//i.test(address)) return [];
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
+}
+
+/** The listen socket's origin under the public address, when one is set. */
+function socketSources(publicUrl: string): string[] {
+  const [origin] = originsOf(publicUrl);
+  if (!origin) return [];
+  return [origin.replace(/^http/i, 'ws')];
+}
+
+/** Every host the tile template can name: one per sub-host letter when it holds {s}. */
+function tileOrigins(template: string, subdomains: string): string[] {
+  if (!template.includes('{s}')) return originsOf(template.replace(/\{[a-z]+\}/g, '0'));
+  return [...(subdomains || 'a')].flatMap((letter) =>
+    originsOf(template.replace('{s}', letter).replace(/\{[a-z]+\}/g, '0')),
+  );
+}
