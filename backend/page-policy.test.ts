@@ -27,7 +27,8 @@ describe('the content security policy of the pages', () => {
       'default-src': "'self'",
       'script-src': "'self'",
       'connect-src': "'self' ws://localhost:8080",
-      'img-src': "'self' data: blob:",
+      'img-src': "'self' http://localhost:8080 data: blob:",
+      'media-src': "'self' http://localhost:8080 blob:",
       'style-src': "'self'",
       'font-src': "'self'",
       'frame-src': "'self'",
@@ -51,7 +52,7 @@ describe('the content security policy of the pages', () => {
     expect(policy['frame-src']).toBe('https://kit.example.net');
     expect(policy['connect-src']).toBe("'self' wss://portal.example.com https://geo.example.org");
     expect(policy['img-src']).toBe(
-      "'self' data: blob: https://a.tiles.example.org https://b.tiles.example.org",
+      "'self' https://portal.example.com data: blob: https://a.tiles.example.org https://b.tiles.example.org",
     );
   });
 

@@ -3,8 +3,9 @@ import type { PortalConfig } from '../portal/config-shape';
 /**
  * The content security policy of the portal's pages, built from the same settings the pages get:
  * scripts only from the own origin and the checkout kit's host, connections to the own origin
- * (with its listen socket) and the geocoder, pictures from the own origin, data: and blob:
- * addresses and the tile host, frames only from the checkout kit's host.
+ * (with its listen socket) and the geocoder, pictures and sound from the own origin (and the public
+ * address stored files are named under), data: and blob: addresses and the tile host, frames only
+ * from the checkout kit's host.
  */
 export function contentSecurityPolicy(config: PortalConfig): string {
   const checkout = originsOf(config.checkoutScriptUrl);
@@ -14,7 +15,20 @@ export function contentSecurityPolicy(config: PortalConfig): string {
     // Current browsers let 'self' cover the listen socket's ws:/wss: address; older ones need
     // the socket origin of the public address named.
     ['connect-src', ["'self'", ...socketSources(config.publicUrl), ...originsOf(config.geocoderUrl)]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...tileOrigins(config.tileUrl, config.tileSubdomains)]],
+    // Stored files are addressed under the public address, which may name the own origin otherwise
+    // than the address the page was opened at (localhost and 127.0.0.1).
+    [
+      'img-src',
+      [
+        "'self'",
+        ...originsOf(config.publicUrl),
+        'data:',
+        'blob:',
+        ...tileOrigins(config.tileUrl, config.tileSubdomains),
+      ],
+    ],
+    // Voice notes: stored ones, and a recording played back before it is sent.
+    ['media-src', ["'self'", ...originsOf(config.publicUrl), 'blob:']],
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
     // The stand-in kit lives on the own origin, and so do its frames.

@@ -109,15 +109,16 @@ describe('business_profile', () => {
     await expect.poll(() => cards.count()).toBe(2);
     const limitedCard = cards.filter({ hasText: 'Limited Role' });
     expect(await limitedCard.locator('.listing-count').allTextContents()).toEqual([
-      '12Views',
-      '3/50Applications',
+      '12 Views',
+      '3/50 Applications',
     ]);
     expect(
       await cards.filter({ hasText: 'Open Role' }).locator('.listing-count strong').allTextContents(),
     ).toEqual(['0', '3']);
     expect(await limitedCard.locator('.listing-posted').textContent()).toBe('Posted Mar 5, 2025');
-    await limitedCard.focus();
-    expect(await limitedCard.getAttribute('href')).toBe(`/job_details?jobId=${limited}&uid=${employer.uid}`);
+    const limitedLink = limitedCard.locator('a.listing-link');
+    await limitedLink.focus();
+    expect(await limitedLink.getAttribute('href')).toBe(`/job_details?jobId=${limited}&uid=${employer.uid}`);
     await page.locator('#nav-dashboard').focus();
     expect(await page.locator('#nav-dashboard').getAttribute('href')).toBe(
       `/business-dashboard?uid=${employer.uid}`,
