@@ -1,5 +1,4 @@
 import { createServer } from 'node:net';
-import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerStandins } from '../standins';
@@ -69,13 +68,14 @@ export async function buildServer(
   });
   // Pages and JSON answers are compressed when worth it; the built scripts and styles are served
   // already compressed (pages.ts), and file downloads never are (their ranges are byte ranges).
+  // On the fly only gzip: a brotli stream of a page whose load the browser abandons (a tab closed
+  // while it navigates) was left open, which held the closing browser up for a minute.
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
-    encodings: ['br', 'gzip'],
+    encodings: ['gzip'],
     threshold: 1024,
     customTypes: /^(text\/html|text\/plain|application\/json|application\/xml)\b/,
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);

@@ -368,5 +368,8 @@ describe('chat actions', () => {
     await other.locator('#btnDeleteChat').click();
     await other.locator('#noticeDialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(async () => (await stored(`chats/${chatId}`))?.participants).toEqual([]);
+    // The room goes back to the list; the test ends once it is there, not in the middle of the move.
+    await other.waitForURL('**/business_chats_view**');
+    await other.locator('body.is-revealed').waitFor();
   });
 });

@@ -53,7 +53,8 @@ describe('smoke', () => {
     const brotli = await fetch(e2e.url(assets[0] as string), { headers: { 'accept-encoding': 'gzip, br' } });
     expect([brotli.headers.get('content-encoding'), await brotli.text()]).toEqual(['br', await plain.text()]);
     expect(await encoding(assets[0] as string, 'gzip')).toBe('gzip');
-    expect(await encoding('/business-dashboard', 'br, gzip')).toBe('br');
+    // Pages are compressed on the fly with gzip, even when the browser also takes brotli.
+    expect(await encoding('/business-dashboard', 'br, gzip')).toBe('gzip');
     expect(await encoding('/business-dashboard', 'identity')).toBeNull();
     // A query answer of some size is compressed; a short one is not worth it.
     expect(await encoding('/v1/accounts/me', 'br, gzip')).toBeNull();
