@@ -17,7 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { CommitConflict, type CommitGuard, type CommitPlan, commitWithRetries } from './commit';
+import { CommitConflict, type CommitGuard, type CommitPlan, planCommit } from './commit';
 import { CommitListeners } from './commit-listeners';
 import type { Position } from './cursor';
 import type { IndexKey } from './entries';
@@ -31,6 +31,7 @@ import { type KeyDialect, querySql } from './query-sql';
 import {
   type CommitEvent,
   type DocumentChange,
+  type DocumentReader,
   type DocumentStore,
   PAGE_DEFAULTS,
   type PageLimits,
@@ -360,10 +361,24 @@ export class PostgresDocumentStore implements DocumentStore {
     return result.rows as [string, string][];
   }
 
+  /** A reader on one connection: the pool's, or a commit's inside its transaction. */
+  private readerOn(on: Queryable): DocumentReader {
+    const queryPage = (query: Query, after?: Position) => this.pageOn(on, query, after);
+    return {
+      get: (path) => this.getOn(on, path),
+      query: (query) => readAll(query, queryPage),
+      count: (query) => this.countOn(on, query),
+    };
+  }
+
   async get(path: string): Promise<StoredDocument | null> {
     await this.ready;
+    return this.getOn(this.pool, path);
+  }
+
+  private async getOn(on: Queryable, path: string): Promise<StoredDocument | null> {
     const target = parseDocumentPath(path);
-    const text = await this.textOf(this.pool, target.path);
+    const text = await this.textOf(on, target.path);
     return text === null ? null : storedDocument(target.path, target.collection, target.id, text);
   }
 
@@ -378,17 +393,13 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async queryPage(query: Query, after?: Position): Promise<QueryPage> {
     await this.ready;
+    return this.pageOn(this.pool, query, after);
+  }
+
+  private pageOn(on: Queryable, query: Query, after?: Position): Promise<QueryPage> {
     return readPage(query, this.page, after, async (position, most, maxBytes, takeOne) => {
       const { plan, sql, params } = this.sql(query, { after: position, limit: most + 1 });
-      return cutChunk(
-        await this.rows(this.pool, sql, params),
-        query,
-        plan,
-        position,
-        most,
-        maxBytes,
-        takeOne,
-      );
+      return cutChunk(await this.rows(on, sql, params), query, plan, position, most, maxBytes, takeOne);
     });
   }
 
@@ -398,11 +409,20 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async count(query: Query): Promise<number> {
     await this.ready;
+    return this.countOn(this.pool, query);
+  }
+
+  private async countOn(on: Queryable, query: Query): Promise<number> {
     const { sql, params } = this.sql(query, { countOnly: true, limit: query.limit });
-    const { rows } = await this.pool.query(sql, params);
+    const { rows } = await on.query(sql, params);
     return Number(rows[0].n);
   }
 
+  /**
+   * First planned without the lock (the guard's reads run beside other commits) and checked again
+   * under it; when something it read has changed, planned again under the lock, where nothing
+   * can change, so a commit on a busy document is never starved by others.
+   */
   async commit(writes: unknown, options: { guard?: CommitGuard } = {}): Promise<{ commitTime: string }> {
     await this.ready;
     let now = 0;
@@ -410,82 +430,101 @@ export class PostgresDocumentStore implements DocumentStore {
       now = Math.max(Date.now(), this.lastTime);
       return new Date(now).toISOString();
     };
-    return commitWithRetries(this, writes, options.guard, time, async (plan) => {
-      const sequence = await this.apply(plan);
-      this.lastTime = now;
-      // This process's listeners see the commit before the caller does, as with SQLite.
-      if (sequence !== null) while (this.delivered < sequence && !this.closed) await this.catchUp();
-      return { commitTime: plan.commitTime };
-    });
+    let plan = await planCommit(this, writes, time(), options.guard);
+    let sequence: number | null;
+    try {
+      const optimistic = plan;
+      sequence = await this.locked(async (client) => {
+        await this.recheck(client, optimistic);
+        return this.write(client, optimistic);
+      });
+    } catch (error) {
+      if (!(error instanceof CommitConflict)) throw error;
+      sequence = await this.locked(async (client) => {
+        plan = await planCommit(this.readerOn(client), writes, time(), options.guard);
+        return this.write(client, plan);
+      });
+    }
+    this.lastTime = now;
+    // This process's listeners see the commit before the caller does, as with SQLite.
+    if (sequence !== null) while (this.delivered < sequence && !this.closed) await this.catchUp();
+    return { commitTime: plan.commitTime };
   }
 
-  /** Writes a plan in one transaction after checking that what it read is unchanged; its sequence. */
-  private async apply(plan: CommitPlan): Promise<number | null> {
+  /** Runs `work` in a transaction that holds the commit lock. */
+  private async locked<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      for (const [path, text] of plan.reads.docs) {
-        if ((await this.textOf(client, path)) !== text) throw new CommitConflict();
-      }
-      for (const { query, ids } of plan.reads.queries) {
-        const { sql, params } = this.sql(query, { limit: query.limit });
-        const rows = await this.rows(client, sql, params);
-        if (rows.map(([id]) => `${query.collection}/${id}`).join('\n') !== ids) throw new CommitConflict();
-      }
-      if (plan.writes.length === 0) {
-        await client.query('COMMIT');
-        return null;
-      }
-      const entries = new EntryBatch();
-      for (const write of plan.writes) {
-        const { collection, id } = write.target;
-        const before = write.before?.data ?? null;
-        const fields = fieldEntryChanges(before, write.after);
-        for (const e of fields.removed) entries.removeField(collection, id, e.field, e.element, e);
-        for (const e of fields.added) entries.addField(collection, id, e.field, e.element, e);
-        for (const { index, removed, added } of compositeEntryChanges(
-          this.indexes,
-          collection,
-          before,
-          write.after,
-        )) {
-          const number = this.indexNumbers.get(index.name) as number;
-          for (const e of removed) entries.removeComposite(number, collection, id, e.tuple, e.order);
-          for (const e of added) entries.addComposite(number, collection, id, e.tuple, e.order);
-        }
-        if (write.text === null) {
-          await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-        } else {
-          await client.query(
-            `INSERT INTO documents (collection, id, data, text) VALUES ($1, $2, $3::jsonb, $4::text)
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, text = excluded.text`,
-            [collection, id, write.text, write.text],
-          );
-        }
-      }
-      await entries.write(client);
-      const changes: StoredChange[] = plan.writes.map((w) => {
-        const change = changeOf(w);
-        return [change.path, change.before?.text ?? null, change.after?.text ?? null];
-      });
-      const { rows } = await client.query(
-        'INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2) RETURNING sequence',
-        [plan.commitTime, JSON.stringify(changes)],
-      );
-      const sequence = Number(rows[0].sequence);
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(sequence)]);
-      if (++this.commits % PRUNE_EVERY === 0) {
-        await client.query(`DELETE FROM document_commits WHERE created_at < now() - ${FEED_KEEP}`);
-      }
+      const result = await work(client);
       await client.query('COMMIT');
-      return sequence;
+      return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       client.release();
     }
+  }
+
+  /** Throws CommitConflict when a document or query result the plan read is no longer the same. */
+  private async recheck(client: pg.PoolClient, plan: CommitPlan): Promise<void> {
+    for (const [path, text] of plan.reads.docs) {
+      if ((await this.textOf(client, path)) !== text) throw new CommitConflict();
+    }
+    for (const { query, ids } of plan.reads.queries) {
+      const { sql, params } = this.sql(query, { limit: query.limit });
+      const rows = await this.rows(client, sql, params);
+      if (rows.map(([id]) => `${query.collection}/${id}`).join('\n') !== ids) throw new CommitConflict();
+    }
+  }
+
+  /** Writes a plan inside the locked transaction; answers its sequence (null: nothing changed). */
+  private async write(client: pg.PoolClient, plan: CommitPlan): Promise<number | null> {
+    if (plan.writes.length === 0) return null;
+    const entries = new EntryBatch();
+    for (const write of plan.writes) {
+      const { collection, id } = write.target;
+      const before = write.before?.data ?? null;
+      const fields = fieldEntryChanges(before, write.after);
+      for (const e of fields.removed) entries.removeField(collection, id, e.field, e.element, e);
+      for (const e of fields.added) entries.addField(collection, id, e.field, e.element, e);
+      for (const { index, removed, added } of compositeEntryChanges(
+        this.indexes,
+        collection,
+        before,
+        write.after,
+      )) {
+        const number = this.indexNumbers.get(index.name) as number;
+        for (const e of removed) entries.removeComposite(number, collection, id, e.tuple, e.order);
+        for (const e of added) entries.addComposite(number, collection, id, e.tuple, e.order);
+      }
+      if (write.text === null) {
+        await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+      } else {
+        await client.query(
+          `INSERT INTO documents (collection, id, data, text) VALUES ($1, $2, $3::jsonb, $4::text)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, text = excluded.text`,
+          [collection, id, write.text, write.text],
+        );
+      }
+    }
+    await entries.write(client);
+    const changes: StoredChange[] = plan.writes.map((w) => {
+      const change = changeOf(w);
+      return [change.path, change.before?.text ?? null, change.after?.text ?? null];
+    });
+    const { rows } = await client.query(
+      'INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2) RETURNING sequence',
+      [plan.commitTime, JSON.stringify(changes)],
+    );
+    const sequence = Number(rows[0].sequence);
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(sequence)]);
+    if (++this.commits % PRUNE_EVERY === 0) {
+      await client.query(`DELETE FROM document_commits WHERE created_at < now() - ${FEED_KEEP}`);
+    }
+    return sequence;
   }
 
   onCommit(listener: (event: CommitEvent) => void): () => void {

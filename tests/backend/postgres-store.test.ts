@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
 import { parseQuery } from '../../backend/documents/query';
+import type { CommitEvent } from '../../backend/documents/store';
 import { freshDatabase } from '../support/databases';
 import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
 
@@ -35,5 +36,42 @@ describe('PostgreSQL long values', () => {
       const found = await store.query(parseQuery({ collection: 'countries', filters: [eq('name', name)] }));
       expect(found.map((d) => d.data.name)).toEqual([name]);
     }
+  });
+});
+
+describe('PostgreSQL stores of several processes on one database', () => {
+  it('deliver every commit of either process to both, once each, in one order', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const seen: [CommitEvent[], CommitEvent[]] = [[], []];
+    one.onCommit((event) => seen[0].push(event));
+    two.onCommit((event) => seen[1].push(event));
+    // Both write the same document at once, 20 times each.
+    await Promise.all(
+      [one, two].map(async (store, s) => {
+        for (let n = 1; n <= 20; n++) {
+          await store.commit([{ op: 'set', path: 'jobs/shared', data: { by: s, n } }]);
+        }
+      }),
+    );
+    await expect.poll(() => seen.map((events) => events.length)).toEqual([40, 40]);
+    const summary = (events: CommitEvent[]) =>
+      events.map((e) => [e.sequence, e.changes[0].before?.text ?? null, e.changes[0].after?.text]);
+    expect(summary(seen[1])).toEqual(summary(seen[0]));
+    // Each change starts from the state the one before it left.
+    for (let i = 1; i < 40; i++)
+      expect(seen[0][i].changes[0].before?.text).toBe(seen[0][i - 1].changes[0].after?.text);
+    expect((await two.get('jobs/shared'))?.text).toBe(seen[0][39].changes[0].after?.text);
+  });
+
+  it('let one of two creates of the same document win, the other told it exists', async () => {
+    const url = await freshDatabase();
+    const stores = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const outcomes = await Promise.allSettled(
+      stores.map((store, s) => store.commit([{ op: 'create', path: 'users/taken', data: { by: s } }])),
+    );
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'already-exists' });
   });
 });
