@@ -98,6 +98,9 @@ const CHANNEL = 'talvora_commits';
 /** Documents read per transaction while an index is built. */
 const BUILD_BATCH = 2000;
 
+/** Wait before the change feed connects again after losing its connection. */
+const RECONNECT_MS = 1000;
+
 /**
  * Characters of a text key kept in the indexed column; the rest goes beside it, so a long text
  * field stays within a B-tree entry's size and still compares and orders exactly.
@@ -243,14 +246,41 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** LISTENs first, then reads where the feed stands, so no commit falls between the two. */
   private async listen(): Promise<void> {
+    await this.connectFeed();
+    const { rows } = await this.pool.query('SELECT coalesce(max(sequence), 0) AS n FROM document_commits');
+    this.delivered = Number(rows[0].n);
+  }
+
+  private async connectFeed(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
-    client.on('error', (error) => console.error('The change feed connection failed:', error.message));
+    let lost = false;
+    const reconnect = (error?: Error) => {
+      if (lost || this.closed) return;
+      lost = true;
+      console.error(
+        `The change feed connection was lost${error ? `: ${error.message}` : ''}; connecting again.`,
+      );
+      client.end().catch(() => {});
+      setTimeout(() => this.reconnectFeed(), RECONNECT_MS).unref();
+    };
+    client.on('error', reconnect);
+    client.on('end', () => reconnect());
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     client.on('notification', () => this.catchUp());
     this.feedClient = client;
-    const { rows } = await this.pool.query('SELECT coalesce(max(sequence), 0) AS n FROM document_commits');
-    this.delivered = Number(rows[0].n);
+  }
+
+  /** After a lost connection: LISTEN again, then deliver what was committed meanwhile. */
+  private async reconnectFeed(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.connectFeed();
+      await this.catchUp();
+    } catch (error) {
+      console.error('The change feed could not connect again:', (error as Error).message);
+      setTimeout(() => this.reconnectFeed(), RECONNECT_MS).unref();
+    }
   }
 
   /** Delivers every commit after the last one delivered, in order. */
@@ -537,7 +567,9 @@ export class PostgresDocumentStore implements DocumentStore {
     this.listeners.clear();
     await this.ready.catch(() => {});
     await this.feedSteps;
-    await this.feedClient?.end().catch(() => {});
+    const feed = this.feedClient;
+    this.feedClient = null;
+    await feed?.end().catch(() => {});
     await this.pool.end();
   }
 }

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
 import { parseQuery } from '../../backend/documents/query';
@@ -73,5 +74,26 @@ describe('PostgreSQL stores of several processes on one database', () => {
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({ code: 'already-exists' });
+  });
+
+  it('deliver what was committed while the change feed connection was lost, once it is back', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const seen: string[] = [];
+    two.onCommit((event) => seen.push(event.changes[0].path));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await one.commit([{ op: 'set', path: 'jobs/during', data: { n: 1 } }]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during']);
+    await one.commit([{ op: 'set', path: 'jobs/after', data: { n: 2 } }]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during', 'jobs/after']);
   });
 });
