@@ -481,6 +481,30 @@ export class PostgresDocumentStore implements DocumentStore {
     return { commitTime: plan.commitTime };
   }
 
+  /**
+   * Writes documents as they are stored elsewhere (their canonical text), replacing any at the
+   * same paths, in one locked transaction, for copying a SQLite store's documents over; answers
+   * how many were new or different.
+   */
+  async importDocuments(docs: { path: string; text: string }[]): Promise<number> {
+    await this.ready;
+    let changed = 0;
+    const sequence = await this.locked(async (client) => {
+      const writes: CommitPlan['writes'] = [];
+      for (const doc of docs) {
+        const target = parseDocumentPath(doc.path);
+        const before = await this.getOn(client, target.path);
+        if (before?.text === doc.text) continue;
+        writes.push({ target, before, after: JSON.parse(doc.text) as Data, text: doc.text });
+      }
+      changed = writes.length;
+      const plan = { commitTime: new Date().toISOString(), writes, reads: { docs: new Map(), queries: [] } };
+      return this.write(client, plan);
+    });
+    if (sequence !== null) while (this.delivered < sequence && !this.closed) await this.catchUp();
+    return changed;
+  }
+
   /** Runs `work` in a transaction that holds the commit lock. */
   private async locked<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
