@@ -3,6 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
 import { parseQuery } from '../../backend/documents/query';
 import type { CommitEvent } from '../../backend/documents/store';
+import { rulesGuard } from '../../backend/rules';
+import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
 import { freshDatabase } from '../support/databases';
 import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
 
@@ -95,5 +97,38 @@ describe('PostgreSQL stores of several processes on one database', () => {
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during']);
     await one.commit([{ op: 'set', path: 'jobs/after', data: { n: 2 } }]);
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during', 'jobs/after']);
+  });
+
+  it('spend exactly the credits left when two processes publish listings of one employer at once', async () => {
+    const url = await freshDatabase();
+    const stores = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const uid = 'employer1';
+    await stores[0].commit([
+      {
+        op: 'set',
+        path: `businesses/${uid}`,
+        data: { businessName: 'One', username: '@one', email: 'one@example.com', role: 'employer' },
+      },
+    ]);
+    const guard = rulesGuard({ uid, email: 'one@example.com', emailVerified: true });
+    const publish = (store: PostgresDocumentStore, n: number) =>
+      store
+        .commit(
+          [{ op: 'create', path: `jobs/j${n}`, data: { businessId: uid, status: 'active', title: `${n}` } }],
+          {
+            guard,
+          },
+        )
+        .then(
+          () => 'ok',
+          (error) => error.message as string,
+        );
+    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, n) => publish(stores[n % 2], n)));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(FREE_CREDITS);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual(Array(10 - FREE_CREDITS).fill(NO_CREDITS));
+    expect((await stores[1].get(`businesses/${uid}`))?.data.creditsLeft).toBe(0);
+    expect(await stores[1].count(parseQuery({ collection: 'jobs', filters: [eq('businessId', uid)] }))).toBe(
+      FREE_CREDITS,
+    );
   });
 });
