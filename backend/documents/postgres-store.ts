@@ -45,7 +45,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection text COLLATE "C" NOT NULL,
   id text COLLATE "C" NOT NULL,
-  data jsonb NOT NULL,
+  data jsonb,
   text text NOT NULL,
   PRIMARY KEY (collection, id)
 );
@@ -123,10 +123,18 @@ function splitText(text: string): [string, string] {
   return [text.slice(0, cut), text.slice(cut)];
 }
 
+/**
+ * PostgreSQL text cannot hold U+0000: it is written as U+0001 U+0001, and U+0001 as U+0001 U+0002,
+ * which keeps both equality and the order of texts.
+ */
+function withoutNul(text: string): string {
+  return text.replaceAll('\u0001', '\u0001\u0002').replaceAll('\u0000', '\u0001\u0001');
+}
+
 /** The stored columns (kind, num, txt, rest) of a key. */
 function keyColumns(key: IndexKey): [number, number, string, string] {
   if (typeof key.value === 'number') return [key.kind, key.value, '', ''];
-  return [key.kind, 0, ...splitText(key.value)];
+  return [key.kind, 0, ...splitText(withoutNul(key.value))];
 }
 
 function storedTuple(text: string): string {
@@ -146,7 +154,7 @@ const dialect: KeyDialect = {
     }
     params.push(kind);
     const pairs = values.map((value) => {
-      params.push(...splitText(value as string));
+      params.push(...splitText(withoutNul(value as string)));
       return '(?, ?)';
     });
     return `${alias}.kind = ? AND ${alias}.num = 0 AND (${alias}.txt, ${alias}.rest) IN (${pairs.join(', ')})`;
@@ -560,7 +568,8 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query(
           `INSERT INTO documents (collection, id, data, text) VALUES ($1, $2, $3::jsonb, $4::text)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, text = excluded.text`,
-          [collection, id, write.text, write.text],
+          // JSONB cannot hold U+0000 (an escape in the text); such a document keeps its text alone.
+          [collection, id, write.text.includes('\\u0000') ? null : write.text, write.text],
         );
       }
     }

@@ -40,6 +40,18 @@ describe('PostgreSQL long values', () => {
       expect(found.map((d) => d.data.name)).toEqual([name]);
     }
   });
+
+  it('keeps, finds and orders texts holding U+0000, which PostgreSQL text cannot hold', async () => {
+    const store = await open(await freshDatabase(), { indexes: testIndexes });
+    const names = ['a\u0001', 'a\u0000b', 'a', 'a\u0000'];
+    await store.commit(names.map((name, n) => ({ op: 'set', path: `countries/c${n}`, data: { name } })));
+    const ordered = await store.query(parseQuery({ collection: 'countries', orderBy: { field: 'name' } }));
+    expect(ordered.map((d) => d.data.name)).toEqual(['a', 'a\u0000', 'a\u0000b', 'a\u0001']);
+    for (const name of names) {
+      const found = await store.query(parseQuery({ collection: 'countries', filters: [eq('name', name)] }));
+      expect(found.map((d) => d.data.name)).toEqual([name]);
+    }
+  });
 });
 
 describe('PostgreSQL stores of several processes on one database', () => {
