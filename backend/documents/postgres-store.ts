@@ -291,6 +291,19 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
+  /**
+   * Waits until this process's listeners have seen a commit (as with SQLite, before its caller
+   * hears back). The commit is durable by then: a failed read of the feed is logged, not thrown,
+   * and the next notification delivers the rest.
+   */
+  private async deliveredUpTo(sequence: number): Promise<void> {
+    try {
+      while (this.delivered < sequence && !this.closed) await this.catchUp();
+    } catch {
+      // catchUp has logged it.
+    }
+  }
+
   /** Delivers every commit after the last one delivered, in order. */
   private catchUp(): Promise<void> {
     const step = this.feedSteps.then(async () => {
@@ -484,8 +497,7 @@ export class PostgresDocumentStore implements DocumentStore {
       });
     }
     this.lastTime = now;
-    // This process's listeners see the commit before the caller does, as with SQLite.
-    if (sequence !== null) while (this.delivered < sequence && !this.closed) await this.catchUp();
+    if (sequence !== null) await this.deliveredUpTo(sequence);
     return { commitTime: plan.commitTime };
   }
 
@@ -509,7 +521,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const plan = { commitTime: new Date().toISOString(), writes, reads: { docs: new Map(), queries: [] } };
       return this.write(client, plan);
     });
-    if (sequence !== null) while (this.delivered < sequence && !this.closed) await this.catchUp();
+    if (sequence !== null) await this.deliveredUpTo(sequence);
     return changed;
   }
 
