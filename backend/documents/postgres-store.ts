@@ -544,8 +544,16 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** Throws CommitConflict when a document or query result the plan read is no longer the same. */
   private async recheck(client: pg.PoolClient, plan: CommitPlan): Promise<void> {
-    for (const [path, text] of plan.reads.docs) {
-      if ((await this.textOf(client, path)) !== text) throw new CommitConflict();
+    if (plan.reads.docs.size > 0) {
+      // One read for all of them (a commit of 500 writes read 500 documents).
+      const targets = [...plan.reads.docs.keys()].map((path) => parseDocumentPath(path));
+      const { rows } = await client.query(
+        `SELECT d.text FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(collection, id, n)
+         LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id ORDER BY r.n`,
+        [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      );
+      const read = [...plan.reads.docs.values()];
+      if (rows.some((row, i) => (row.text ?? null) !== read[i])) throw new CommitConflict();
     }
     for (const { query, ids } of plan.reads.queries) {
       const { sql, params } = this.sql(query, { limit: query.limit });
