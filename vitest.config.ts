@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit and backend tests. Screens' pure logic runs in happy-dom; everything else in Node.
 export default defineConfig({
@@ -14,8 +14,26 @@ export default defineConfig({
             'tests/backend/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, 'tests/backend/postgres-*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // The suites every document store must pass, on PostgreSQL (started by the set-up).
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: [
+            'tests/backend/postgres-*.test.ts',
+            'tests/backend/rules.test.ts',
+            'tests/backend/listen.test.ts',
+            'tests/backend/documents-http.test.ts',
+          ],
+          env: { TALVORA_TEST_STORE: 'postgres' },
+          globalSetup: ['tests/support/postgres-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -106,7 +106,8 @@ export const settingSpecs: readonly SettingSpec[] = [
     env: 'TALVORA_DATABASE_URL',
     key: 'databaseUrl',
     fallback: '',
-    description: 'Empty: SQLite in the data dir. postgres://...: PostgreSQL.',
+    description:
+      'Empty: SQLite in the data dir. postgres://...: the documents in that PostgreSQL database (accounts stay in the data dir).',
     secret: true,
     parse: parseDatabaseUrl,
   },

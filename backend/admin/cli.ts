@@ -3,11 +3,19 @@ import { commands as accounts } from './accounts';
 import { commands as analytics } from './analytics';
 import type { CommandTable } from './command';
 import { openAdminContext } from './context';
+import { commands as copyDocuments } from './copy-documents';
 import { commands as countries } from './countries';
 import { commands as demo } from './demo';
 import { commands as documents } from './documents';
 
-const table: CommandTable = { ...accounts, ...documents, ...countries, ...demo, ...analytics };
+const table: CommandTable = {
+  ...accounts,
+  ...documents,
+  ...copyDocuments,
+  ...countries,
+  ...demo,
+  ...analytics,
+};
 
 function help(): void {
   console.log('Usage: npm run admin -- <command> [arguments]\n');

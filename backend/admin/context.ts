@@ -19,6 +19,7 @@ export async function openAdminContext(): Promise<{ ctx: ServerContext; close():
   return {
     ctx,
     async close() {
+      await ctx.store?.close();
       db.close();
     },
   };

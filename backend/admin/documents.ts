@@ -10,6 +10,7 @@ import type { ServerContext } from '../context';
 import { useStore } from '../documents';
 import { MAX_WRITES } from '../documents/commit';
 import { parseDocumentPath } from '../documents/paths';
+import { PostgresDocumentStore } from '../documents/postgres-store';
 import { SqliteDocumentStore } from '../documents/sqlite-store';
 import { isObject } from '../documents/values';
 import { ApiError } from '../errors';
@@ -173,8 +174,9 @@ export const commands: CommandTable = {
     summary: 'build every composite index again from the documents (a new one is built at start on its own)',
     async run(_args, ctx) {
       const store = useStore(ctx);
-      if (!(store instanceof SqliteDocumentStore)) throw new Error('This store keeps its indexes itself.');
-      store.rebuildIndexes();
+      if (store instanceof SqliteDocumentStore) store.rebuildIndexes();
+      else if (store instanceof PostgresDocumentStore) await store.rebuildIndexes();
+      else throw new Error('This store keeps its indexes itself.');
       console.log('Built every composite index.');
     },
   },

@@ -170,3 +170,29 @@ export async function planCommit(
   }
   return { commitTime, writes: planned, reads };
 }
+
+const MAX_ATTEMPTS = 10;
+
+/**
+ * Plans a commit and hands the plan to `apply`, which writes it or throws CommitConflict when
+ * something it read has changed; the commit is then planned again on the new state.
+ */
+export async function commitWithRetries<T>(
+  reader: DocumentReader,
+  writes: unknown,
+  guard: CommitGuard | undefined,
+  commitTime: () => string,
+  apply: (plan: CommitPlan) => Promise<T> | T,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const plan = await planCommit(reader, writes, commitTime(), guard);
+    try {
+      return await apply(plan);
+    } catch (error) {
+      if (!(error instanceof CommitConflict)) throw error;
+      if (attempt >= MAX_ATTEMPTS) {
+        throw new ApiError('unavailable', 'The documents changed too often to save this; please try again.');
+      }
+    }
+  }
+}

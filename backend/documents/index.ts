@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ruledCollections } from '../rules';
 import { checkIndexes, INDEXES, type IndexDeclaration } from './indexes';
+import { PostgresDocumentStore } from './postgres-store';
 import { registerDocumentRoutes } from './routes';
 import { SqliteDocumentStore } from './sqlite-store';
 import type { DocumentStore } from './store';
@@ -16,18 +17,19 @@ declare module '../context' {
   }
 }
 
-/** The document store of this context, made on first use (SQLite in the data dir's database file). */
+/**
+ * The document store of this context, made on first use: PostgreSQL when TALVORA_DATABASE_URL
+ * names one, else SQLite in the data dir's database file.
+ */
 export function useStore(ctx: ServerContext): DocumentStore {
   if (!ctx.store) {
-    if (ctx.settings.databaseUrl) {
-      throw new Error(
-        'TALVORA_DATABASE_URL names a PostgreSQL database, but this version keeps documents in SQLite only; leave the setting empty.',
-      );
-    }
-    ctx.store = new SqliteDocumentStore(ctx.db, {
+    const options = {
       indexes: checkIndexes(ctx.indexDeclarations ?? INDEXES, ruledCollections),
       page: { maxDocuments: ctx.settings.pageMaxDocuments, maxBytes: ctx.settings.pageMaxBytes },
-    });
+    };
+    ctx.store = ctx.settings.databaseUrl
+      ? new PostgresDocumentStore(ctx.settings.databaseUrl, options)
+      : new SqliteDocumentStore(ctx.db, options);
   }
   return ctx.store;
 }
@@ -35,6 +37,8 @@ export function useStore(ctx: ServerContext): DocumentStore {
 /** The document database: store, commits, queries, under /v1/documents. */
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = useStore(ctx);
+  // A database that cannot be reached stops the server at start, not at the first request.
+  if (store instanceof PostgresDocumentStore) await store.ready;
   registerDocumentRoutes(app, store);
   app.addHook('onClose', async () => store.close());
 }

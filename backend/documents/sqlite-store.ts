@@ -3,14 +3,16 @@
  * table of index entries (collection, field, kind, value, id), so every query runs on an index.
  */
 import type Database from 'better-sqlite3';
-import { ApiError } from '../errors';
-import { CommitConflict, type CommitGuard, type CommitPlan, planCommit } from './commit';
+import { CommitConflict, type CommitGuard, type CommitPlan, commitWithRetries } from './commit';
+import { CommitListeners } from './commit-listeners';
 import type { Position } from './cursor';
-import { entryToken, type IndexEntry, indexEntries, indexKey } from './entries';
-import { type CompositeEntry, type CompositeIndex, collectionPattern, compositeEntries } from './indexes';
+import { compositeEntryChanges, fieldEntryChanges } from './entry-changes';
+import { type CompositeIndex, collectionPattern, compositeEntries } from './indexes';
+import { changeOf, cutChunk, readAll, readPage, storedDocument } from './pages';
 import { parseDocumentPath } from './paths';
 import { type Plan, planQuery } from './plan';
-import type { Filter, Query } from './query';
+import type { Query } from './query';
+import { type KeyDialect, querySql as sharedQuerySql } from './query-sql';
 import {
   type CommitEvent,
   type DocumentStore,
@@ -54,132 +56,27 @@ CREATE TABLE IF NOT EXISTS composite_entries (
 ) WITHOUT ROWID;
 `;
 
-/** Documents read at once for a page; the event loop is free between such reads. */
-const READ_CHUNK = 250;
-
 /** Documents read per transaction while an index is built. */
 const BUILD_BATCH = 5000;
 
-const MAX_ATTEMPTS = 10;
-
-/**
- * A stored document whose fields are parsed only when asked for (HTTP answers use the text alone).
- * A class, not an object literal with its own getter: such literals are built on V8's slow path,
- * which made a 500-document answer markedly slower and its garbage collection pauses longer.
- */
-class LazyDocument implements StoredDocument {
-  #data: Data | undefined;
-
-  constructor(
-    readonly path: string,
-    readonly collection: string,
-    readonly id: string,
-    readonly text: string,
-  ) {}
-
-  get data(): Data {
-    this.#data ??= JSON.parse(this.text) as Data;
-    return this.#data;
-  }
-}
-
-function storedDocument(path: string, collection: string, id: string, text: string): StoredDocument {
-  return new LazyDocument(path, collection, id, text);
-}
-
-function sqlValue(entry: { kind: number; value: number | string }): number | string {
-  return entry.value;
-}
-
-/** (kind = ? AND value IN (...)) terms for a filter's values, grouped by kind. */
-function keyTerms(alias: string, filter: Filter, params: unknown[]): string {
-  const byKind = new Map<number, (number | string)[]>();
-  for (const key of filter.keys) {
-    const list = byKind.get(key.kind) ?? [];
-    list.push(sqlValue(key));
-    byKind.set(key.kind, list);
-  }
-  const terms: string[] = [];
-  for (const [kind, values] of byKind) {
+/** SQLite keeps an entry's value, number or text, in one column. */
+const dialect: KeyDialect = {
+  textColumn: 'data',
+  subqueryName: '',
+  columns: (alias) => [`${alias}.kind`, `${alias}.value`],
+  params: (key) => [key.kind, key.value],
+  oneOf(alias, kind, values, params) {
     params.push(kind, ...values);
-    terms.push(
-      values.length === 1
-        ? `${alias}.kind = ? AND ${alias}.value = ?`
-        : `${alias}.kind = ? AND ${alias}.value IN (${values.map(() => '?').join(',')})`,
-    );
-  }
-  return terms.map((t) => `(${t})`).join(' OR ');
-}
+    return values.length === 1
+      ? `${alias}.kind = ? AND ${alias}.value = ?`
+      : `${alias}.kind = ? AND ${alias}.value IN (${values.map(() => '?').join(',')})`;
+  },
+  tuple: (text) => text,
+};
 
-/** The order of a plan's rows: its columns, and the ordered field's direction. */
-function orderOf(query: Query, plan: Plan): { columns: string[]; dir: 'ASC' | 'DESC' } {
-  const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
-  switch (plan.kind) {
-    case 'all':
-      return { columns: ['d.id'], dir };
-    case 'order':
-      return { columns: ['o.kind', 'o.value', 'o.id'], dir };
-    case 'filter':
-      return { columns: ['a.id'], dir };
-    case 'composite':
-      return { columns: plan.index.orderBy ? ['x.kind', 'x.value', 'x.id'] : ['x.id'], dir };
-  }
-}
-
-/**
- * The SQL of a query on its plan; `after` starts it behind a position, `limit` caps its rows.
- * `ix` is the stored number of the plan's composite index.
- */
-export function querySql(
-  query: Query,
-  plan: Plan,
-  options: { countOnly?: boolean; after?: Position; limit?: number; ix?: number } = {},
-): { sql: string; params: unknown[] } {
-  const params: unknown[] = [];
-  const countOnly = options.countOnly ?? false;
-  const select = countOnly ? 'SELECT count(*) AS n FROM (SELECT d.id' : 'SELECT d.id, d.data';
-  let from: string;
-  const where: string[] = [];
-  if (plan.kind === 'order' && query.orderBy) {
-    from = 'document_fields o JOIN documents d ON d.collection = o.collection AND d.id = o.id';
-    where.push('o.collection = ? AND o.field = ? AND o.element = 0');
-    params.push(query.collection, query.orderBy.field);
-  } else if (plan.kind === 'filter') {
-    const first = plan.filter;
-    from = 'document_fields a JOIN documents d ON d.collection = a.collection AND d.id = a.id';
-    params.push(query.collection, first.field, first.op === 'array-contains' ? 1 : 0);
-    where.push(`a.collection = ? AND a.field = ? AND a.element = ? AND (${keyTerms('a', first, params)})`);
-  } else if (plan.kind === 'composite') {
-    from = 'composite_entries x JOIN documents d ON d.collection = x.collection AND d.id = x.id';
-    params.push(options.ix, query.collection, ...plan.tuples);
-    where.push(`x.ix = ? AND x.collection = ? AND x.tuple IN (${plan.tuples.map(() => '?').join(',')})`);
-  } else {
-    from = 'documents d';
-    where.push('d.collection = ?');
-    params.push(query.collection);
-  }
-  const { columns, dir } = orderOf(query, plan);
-  if (options.after) {
-    const after = options.after;
-    const values =
-      columns.length === 3 && after.key ? [after.key.kind, after.key.value, after.id] : [after.id];
-    if (values.length !== columns.length) throw new Error('The cursor does not fit the query plan.');
-    where.push(`(${columns.join(', ')}) ${dir === 'DESC' ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
-    params.push(...values);
-  }
-  const order = `ORDER BY ${columns.map((c) => `${c} ${dir}`).join(', ')}`;
-  let sql = `${select} FROM ${from} WHERE ${where.join(' AND ')} ${countOnly ? '' : order}`;
-  if (options.limit !== undefined) {
-    sql += ' LIMIT ?';
-    params.push(options.limit);
-  }
-  if (countOnly) sql += ')';
-  return { sql, params };
-}
-
-/** Tells composite entries apart, for diffing a document's entries before and after a write. */
-function compositeToken(entry: CompositeEntry): string {
-  return `${entry.tuple}\u0000${entry.order.kind}\u0000${typeof entry.order.value}\u0000${entry.order.value}`;
+/** The SQL of a query on its plan in SQLite. */
+function querySql(query: Query, plan: Plan, options: Parameters<typeof sharedQuerySql>[3] = {}) {
+  return sharedQuerySql(dialect, query, plan, options);
 }
 
 export interface SqliteStoreOptions {
@@ -191,7 +88,7 @@ export interface SqliteStoreOptions {
 }
 
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<(event: CommitEvent) => void>();
+  private readonly listeners = new CommitListeners();
   private sequence = 0;
   private lastTime = 0;
   private readonly statements;
@@ -354,74 +251,15 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map(([id, text]) => storedDocument(`${query.collection}/${id}`, query.collection, id, text));
   }
 
-  /**
-   * One read of at most `most` documents and `maxBytes` bytes starting behind `after`; the first
-   * document is taken whatever its size when `takeOne`. `next` is where the result goes on, or
-   * null at its end.
-   */
-  private readChunk(
-    query: Query,
-    after: Position | undefined,
-    most: number,
-    maxBytes: number,
-    takeOne: boolean,
-  ): { docs: StoredDocument[]; bytes: number; next: Position | null } {
-    const { plan, sql, params } = this.sql(query, { after, limit: most + 1 });
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    let more = false;
-    for (const [id, text] of this.statement(sql)
-      .raw()
-      .iterate(...params) as IterableIterator<[string, string]>) {
-      const size = Buffer.byteLength(text);
-      const fits = bytes + size <= maxBytes || (takeOne && docs.length === 0);
-      if (docs.length === most || !fits) {
-        more = true;
-        break;
-      }
-      bytes += size;
-      docs.push(storedDocument(`${query.collection}/${id}`, query.collection, id, text));
-    }
-    const last = docs[docs.length - 1];
-    if (!more || !last) return { docs, bytes, next: more && after ? after : null };
-    const ordered = plan.kind === 'order' || (plan.kind === 'composite' && plan.index.orderBy);
-    const field = query.orderBy?.field as string;
-    return {
-      docs,
-      bytes,
-      next: ordered ? { key: indexKey(last.data[field]), id: last.id } : { id: last.id },
-    };
-  }
-
-  /**
-   * One page of a result: at most the page's documents and bytes (always one document at least),
-   * starting behind `after`; `next` is where the following page starts, or null at the end. The
-   * page is read in small chunks with the event loop free between them, so other callers' short
-   * requests are served while a large page is read.
-   */
-  async queryPage(query: Query, after?: Position): Promise<QueryPage> {
-    const most = Math.min(query.limit ?? Number.POSITIVE_INFINITY, this.page.maxDocuments);
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    let position = after;
-    for (;;) {
-      const chunk = this.readChunk(
-        query,
-        position,
-        Math.min(READ_CHUNK, most - docs.length),
-        this.page.maxBytes - bytes,
-        docs.length === 0,
-      );
-      for (const doc of chunk.docs) docs.push(doc);
-      bytes += chunk.bytes;
-      if (!chunk.next) return { docs, next: null };
-      if (docs.length >= most || chunk.docs.length === 0) {
-        // The limit of the query is met: nothing follows.
-        return { docs, next: docs.length >= (query.limit ?? Number.POSITIVE_INFINITY) ? null : chunk.next };
-      }
-      position = chunk.next;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  /** One page of a result, starting behind `after` (see readPage). */
+  queryPage(query: Query, after?: Position): Promise<QueryPage> {
+    return readPage(query, this.page, after, (position, most, maxBytes, takeOne) => {
+      const { plan, sql, params } = this.sql(query, { after: position, limit: most + 1 });
+      const rows = this.statement(sql)
+        .raw()
+        .iterate(...params) as IterableIterator<[string, string]>;
+      return cutChunk(rows, query, plan, position, most, maxBytes, takeOne);
+    });
   }
 
   getText(path: string): string | null {
@@ -447,15 +285,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** The whole result, read a page at a time with the event loop free between pages. */
-  async query(query: Query): Promise<StoredDocument[]> {
-    const docs: StoredDocument[] = [];
-    let page = await this.queryPage(query);
-    for (;;) {
-      for (const doc of page.docs) docs.push(doc);
-      if (!page.next) return docs;
-      const remaining = query.limit === undefined ? undefined : query.limit - docs.length;
-      page = await this.queryPage({ ...query, limit: remaining }, page.next);
-    }
+  query(query: Query): Promise<StoredDocument[]> {
+    return readAll(query, (q, after) => this.queryPage(q, after));
   }
 
   async count(query: Query): Promise<number> {
@@ -463,24 +294,17 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async commit(writes: unknown, options: { guard?: CommitGuard } = {}): Promise<{ commitTime: string }> {
-    for (let attempt = 1; ; attempt++) {
-      const now = Math.max(Date.now(), this.lastTime);
-      const plan = await planCommit(this, writes, new Date(now).toISOString(), options.guard);
-      try {
-        const event = this.apply(plan);
-        this.lastTime = now;
-        if (event) this.publish(event);
-        return { commitTime: plan.commitTime };
-      } catch (error) {
-        if (!(error instanceof CommitConflict)) throw error;
-        if (attempt >= MAX_ATTEMPTS) {
-          throw new ApiError(
-            'unavailable',
-            'The documents changed too often to save this; please try again.',
-          );
-        }
-      }
-    }
+    let now = 0;
+    const time = () => {
+      now = Math.max(Date.now(), this.lastTime);
+      return new Date(now).toISOString();
+    };
+    return commitWithRetries(this, writes, options.guard, time, (plan) => {
+      const event = this.apply(plan);
+      this.lastTime = now;
+      if (event) this.listeners.publish(event);
+      return { commitTime: plan.commitTime };
+    });
   }
 
   /** Writes a plan in one transaction, after checking that what it read is unchanged. */
@@ -511,22 +335,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return {
       sequence: ++this.sequence,
       commitTime: plan.commitTime,
-      changes: plan.writes.map((w) => ({
-        path: w.target.path,
-        collection: w.target.collection,
-        id: w.target.id,
-        before: w.before,
-        after:
-          w.after && w.text !== null
-            ? {
-                path: w.target.path,
-                collection: w.target.collection,
-                id: w.target.id,
-                data: w.after,
-                text: w.text,
-              }
-            : null,
-      })),
+      changes: plan.writes.map(changeOf),
     };
   }
 
@@ -537,51 +346,24 @@ export class SqliteDocumentStore implements DocumentStore {
     after: Data | null,
     text: string | null,
   ): void {
-    const old = new Map<string, IndexEntry>();
-    for (const entry of before ? indexEntries(before) : []) old.set(entryToken(entry), entry);
-    const next = new Map<string, IndexEntry>();
-    for (const entry of after ? indexEntries(after) : []) next.set(entryToken(entry), entry);
-    for (const [token, e] of old) {
-      if (!next.has(token))
-        this.statements.removeEntry.run(collection, e.field, e.element, e.kind, e.value, id);
-    }
-    for (const [token, e] of next) {
-      if (!old.has(token)) this.statements.addEntry.run(collection, e.field, e.element, e.kind, e.value, id);
-    }
-    const pattern = collectionPattern(collection);
-    for (const index of this.indexes) {
-      if (index.collection !== pattern) continue;
+    const fields = fieldEntryChanges(before, after);
+    for (const e of fields.removed)
+      this.statements.removeEntry.run(collection, e.field, e.element, e.kind, e.value, id);
+    for (const e of fields.added)
+      this.statements.addEntry.run(collection, e.field, e.element, e.kind, e.value, id);
+    for (const { index, removed, added } of compositeEntryChanges(this.indexes, collection, before, after)) {
       const number = this.indexNumbers.get(index.name);
-      const gone = new Map(
-        (before ? compositeEntries(index, before) : []).map((e) => [compositeToken(e), e]),
-      );
-      const come = new Map((after ? compositeEntries(index, after) : []).map((e) => [compositeToken(e), e]));
-      for (const [token, e] of gone) {
-        if (!come.has(token))
-          this.statements.removeComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
-      }
-      for (const [token, e] of come) {
-        if (!gone.has(token))
-          this.statements.addComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
-      }
+      for (const e of removed)
+        this.statements.removeComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
+      for (const e of added)
+        this.statements.addComposite.run(number, collection, e.tuple, e.order.kind, e.order.value, id);
     }
     if (after === null) this.statements.remove.run(collection, id);
     else this.statements.upsert.run(collection, id, text);
   }
 
-  private publish(event: CommitEvent): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error('A change feed listener failed:', error);
-      }
-    }
-  }
-
   onCommit(listener: (event: CommitEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   close(): void {

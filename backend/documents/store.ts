@@ -1,5 +1,5 @@
 /**
- * The narrow interface every document store offers (SQLite now, PostgreSQL later). Callers
+ * The narrow interface every document store offers (SQLite, PostgreSQL). Callers
  * (routes, listeners, admin commands) use only this; one conformance suite runs against each store.
  */
 import type { CommitGuard } from './commit';
@@ -67,5 +67,5 @@ export interface DocumentStore extends DocumentReader {
   commit(writes: unknown, options?: { guard?: CommitGuard }): Promise<{ commitTime: string }>;
   /** The change feed: every commit, in order, after it is durable. Returns the unsubscribe function. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
-  close(): void;
+  close(): void | Promise<void>;
 }

@@ -22,6 +22,8 @@ const ROOM_MESSAGES = 500;
 const LISTENERS = 1_000;
 const CANDIDATES = 20_000;
 const ENV = 'TALVORA_BENCH_DOCUMENTS_SERVER';
+/** The child's document database: empty for SQLite in its data dir. */
+const DATABASE_ENV = 'TALVORA_BENCH_DOCUMENTS_DATABASE';
 
 /** A monotonic clock shared by every process of the machine, in milliseconds. */
 function clock(): number {
@@ -188,11 +190,31 @@ function channel(child: ChildProcess) {
   return { next, ask, exited: () => exited };
 }
 
+/**
+ * On SQLite; then, with TALVORA_BENCH_POSTGRES=1, on PostgreSQL too: the database that
+ * TALVORA_BENCH_DATABASE_URL names (it should be empty), else a throwaway server from the
+ * machine's PostgreSQL binaries (as the tests start it: fsync off, so its commits are cheaper than
+ * a production server's).
+ */
 export async function run(): Promise<void> {
+  await runOn('SQLite', '');
+  if (process.env.TALVORA_BENCH_POSTGRES !== '1') return;
+  const given = process.env.TALVORA_BENCH_DATABASE_URL;
+  const { startCluster } = await import('../../tests/support/postgres-cluster');
+  const cluster = given ? null : await startCluster();
+  try {
+    await runOn('PostgreSQL', given || (cluster?.url as string));
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runOn(store: string, databaseUrl: string): Promise<void> {
+  console.log(`\nstore: ${store}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [ENV]: dataDir },
+    env: { ...process.env, [ENV]: dataDir, [DATABASE_ENV]: databaseUrl },
   });
   const server = channel(child);
   const sockets: WebSocketClient[] = [];
@@ -396,7 +418,10 @@ async function serve(dataDir: string): Promise<void> {
   const { useStore } = await import('../../backend/documents');
   const { parseQuery } = await import('../../backend/documents/query');
   const { startServerOn } = await import('../../tests/support/server');
-  const server = await startServerOn(dataDir, { serveFixtures: false });
+  const server = await startServerOn(dataDir, {
+    serveFixtures: false,
+    databaseUrl: process.env[DATABASE_ENV] ?? '',
+  });
   process.on('disconnect', () => void server.close().finally(() => process.exit()));
   const store = useStore(server.ctx);
   const send = (message: FromChild) => process.send?.(message);

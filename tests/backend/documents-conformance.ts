@@ -1,11 +1,26 @@
 /**
  * What every document store must do, written against the DocumentStore interface alone so the
- * same suite runs for each store (SQLite now, PostgreSQL later).
+ * same suite runs for each store (SQLite, PostgreSQL).
  */
 import { describe, expect, it } from 'vitest';
+import { type CompositeIndex, checkIndexes, INDEXES } from '../../backend/documents/indexes';
 import { parseQuery } from '../../backend/documents/query';
-import type { CommitEvent, DocumentStore } from '../../backend/documents/store';
+import type { CommitEvent, DocumentStore, PageLimits } from '../../backend/documents/store';
+import { ruledCollections } from '../../backend/rules';
 import type { WireQuery } from '../../sdk/documents-wire';
+
+/** The declared indexes, and one the suite's filter-and-order case needs. */
+export const testIndexes = checkIndexes(
+  [
+    ...INDEXES,
+    {
+      collection: 'chats/*/messages',
+      equals: ['senderId'],
+      orderBy: { field: 'timestamp', direction: 'asc' },
+    },
+  ],
+  ruledCollections,
+);
 
 async function ids(store: DocumentStore, query: WireQuery): Promise<string[]> {
   return (await store.query(parseQuery(query))).map((d) => d.id);
@@ -22,7 +37,7 @@ async function refusal(work: Promise<unknown>): Promise<string> {
 
 export function storeConformance(
   name: string,
-  makeStore: () => Promise<DocumentStore> | DocumentStore,
+  makeStore: (page?: PageLimits) => Promise<DocumentStore> | DocumentStore,
 ): void {
   describe(`document store: ${name}`, () => {
     const set = (path: string, data: unknown) => ({ op: 'set', path, data });
@@ -301,6 +316,155 @@ export function storeConformance(
         ],
       ]);
       expect(events[1].sequence).toBeGreaterThan(events[0].sequence);
+    });
+
+    describe(`answers in pages: ${name}`, () => {
+      const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
+      it('splits any result into pages that join up to the whole, in order, within the limit', async () => {
+        const store = await makeStore({ maxDocuments: 3, maxBytes: 1 << 20 });
+        // The same documents in one page each: the result the pages must join up to.
+        const reference = await makeStore();
+        const writes = [];
+        for (let n = 0; n < 8; n++) {
+          // Two listings share each moment, so the id breaks the ties across page ends.
+          const createdAt = { $time: new Date(Date.UTC(2026, 0, 1 + Math.floor(n / 2))).toISOString() };
+          writes.push({
+            op: 'set',
+            path: `jobs/j${n}`,
+            data: { businessId: 'b', status: 'active', createdAt },
+          });
+          writes.push({ op: 'set', path: `countries/c${n}`, data: { name: `Land ${7 - n}` } });
+        }
+        await store.commit(writes);
+        await reference.commit(writes);
+        const queries: WireQuery[] = [
+          { collection: 'jobs' },
+          { collection: 'jobs', filters: [eq('businessId', 'b')] },
+          {
+            collection: 'jobs',
+            filters: [eq('businessId', 'b')],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+          },
+          { collection: 'jobs', filters: [eq('businessId', 'b'), eq('status', 'active')] },
+          { collection: 'countries', orderBy: { field: 'name' } },
+          { collection: 'countries', orderBy: { field: 'name', direction: 'desc' }, limit: 5 },
+          { collection: 'jobs', filters: [eq('businessId', 'b')], limit: 3 },
+        ];
+        for (const wire of queries) {
+          const query = parseQuery(wire);
+          const whole = (await reference.query(query)).map((d) => d.id);
+          const pages: string[][] = [];
+          let page = await store.queryPage(query);
+          pages.push(page.docs.map((d) => d.id));
+          while (page.next) {
+            const remaining = query.limit === undefined ? undefined : query.limit - pages.flat().length;
+            page = await store.queryPage({ ...query, limit: remaining }, page.next);
+            pages.push(page.docs.map((d) => d.id));
+          }
+          const label = JSON.stringify(wire);
+          expect(pages.flat(), label).toEqual(whole);
+          expect(whole.length, label).toBe(Math.min(query.limit ?? 8, 8));
+          expect(
+            pages.every((p) => p.length <= 3 && p.length > 0),
+            label,
+          ).toBe(true);
+          expect(
+            (await store.query(query)).map((d) => d.id),
+            label,
+          ).toEqual(whole);
+        }
+      });
+
+      it('reads a large page in chunks that join up to the same result', async () => {
+        const store = await makeStore({ maxDocuments: 700, maxBytes: 1 << 20 });
+        const writes = Array.from({ length: 600 }, (_, n) => ({
+          op: 'set',
+          path: `jobs/j${n}`,
+          data: {
+            businessId: 'b',
+            status: 'active',
+            createdAt: { $time: new Date(Date.UTC(2026, 0, 1, 0, n % 97)).toISOString() },
+          },
+        }));
+        for (let i = 0; i < writes.length; i += 200) await store.commit(writes.slice(i, i + 200));
+        const query = parseQuery({
+          collection: 'jobs',
+          filters: [eq('businessId', 'b'), eq('status', 'active')],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        });
+        const page = await store.queryPage(query);
+        expect(page.next).toBeNull();
+        // Newest first; the id (descending too) breaks the ties.
+        const expected = writes
+          .map((_write, n) => ({ id: `j${n}`, minute: n % 97 }))
+          .sort((a, b) => b.minute - a.minute || (a.id < b.id ? 1 : -1))
+          .map((w) => w.id);
+        expect(page.docs.map((d) => d.id)).toEqual(expected);
+        expect(page.docs).toHaveLength(600);
+      });
+
+      it('keeps a page within its bytes, yet always carries one document', async () => {
+        const store = await makeStore({ maxDocuments: 100, maxBytes: 50 });
+        await store.commit([
+          { op: 'set', path: 'users/a', data: { role: 'candidate', bio: 'x'.repeat(30) } },
+          { op: 'set', path: 'users/b', data: { role: 'candidate', bio: 'y'.repeat(80) } },
+          { op: 'set', path: 'users/c', data: { role: 'candidate' } },
+        ]);
+        const query = parseQuery({ collection: 'users', filters: [eq('role', 'candidate')] });
+        const first = await store.queryPage(query);
+        expect(first.docs.map((d) => d.id)).toEqual(['a']);
+        const second = await store.queryPage(query, first.next ?? undefined);
+        expect(second.docs.map((d) => d.id)).toEqual(['b']);
+        const third = await store.queryPage(query, second.next ?? undefined);
+        expect([third.docs.map((d) => d.id), third.next]).toEqual([['c'], null]);
+      });
+    });
+  });
+}
+
+/** Opens stores on one database; each call is a new start of the backend over the same data. */
+export type StoreOpener = (
+  indexes: CompositeIndex[],
+  log: (line: string) => void,
+) => Promise<DocumentStore> | DocumentStore;
+
+export function indexBuilds(name: string, place: () => Promise<StoreOpener> | StoreOpener): void {
+  describe(`composite index builds: ${name}`, () => {
+    const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
+
+    it('builds a newly declared index over the documents already stored, and keeps it in each commit', async () => {
+      const open = await place();
+      const before = await open([], () => {});
+      const writes = [];
+      for (let n = 0; n < 12; n++) {
+        writes.push({
+          op: 'set',
+          path: `chats/c${n % 3}/messages/m${String(n).padStart(2, '0')}`,
+          data: { senderId: n % 2 ? 'a' : 'b', status: n % 4 ? 'sent' : 'read', timestamp: n },
+        });
+      }
+      await before.commit(writes);
+      const lines: string[] = [];
+      const declared = checkIndexes(
+        [{ collection: 'chats/*/messages', equals: ['senderId', 'status'] }],
+        ruledCollections,
+      );
+      const after = await open(declared, (line) => lines.push(line));
+      expect(lines[0]).toBe('Building the index chats/*/messages (senderId, status) over 12 documents...');
+      const unread = parseQuery({
+        collection: 'chats/c1/messages',
+        filters: [eq('senderId', 'a'), { field: 'status', op: 'in', value: ['sent', 'delivered'] }],
+      });
+      expect((await after.query(unread)).map((d) => d.id)).toEqual(['m01', 'm07']);
+      await after.commit([
+        { op: 'update', path: 'chats/c1/messages/m07', data: { status: 'read' } },
+        { op: 'set', path: 'chats/c1/messages/m13', data: { senderId: 'a', status: 'delivered' } },
+      ]);
+      expect((await after.query(unread)).map((d) => d.id)).toEqual(['m01', 'm13']);
+      // A third start finds it built and builds nothing.
+      lines.length = 0;
+      await open(declared, (line) => lines.push(line));
+      expect(lines).toEqual([]);
     });
   });
 }

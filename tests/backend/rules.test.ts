@@ -425,6 +425,8 @@ describe('checks made inside the commit', () => {
       code: 'already-exists',
       message: 'This company handle (@username) is already taken.',
     });
+    // Either may win (on a database server, the two commits truly run side by side).
+    const winner = results[0].status === 'fulfilled' ? 'Race A' : 'Race B';
 
     const c = await accountClient(server, { verified: false });
     const attempt = (username: string, name: string) =>
@@ -438,10 +440,10 @@ describe('checks made inside the commit', () => {
     expect(await attempt('@cand', 'Fresh Name')).toBe(
       'already-exists: This company handle (@username) is already taken.',
     );
-    expect(await attempt('@fresh', 'Race A')).toMatch(
+    expect(await attempt('@fresh', winner)).toMatch(
       /^already-exists: This Business Name is already registered/,
     );
-    expect(await attempt('@fresh', 'Race a')).toBe('ok');
+    expect(await attempt('@fresh', winner.toLowerCase())).toBe('ok');
     const extra = await accountClient(server);
     expect(
       await extra.docs

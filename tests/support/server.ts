@@ -31,12 +31,19 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   );
 }
 
-/** Starts the real server in-process on a data dir that outlives it (restarts, demo world). */
-export function startServerOn(
+/**
+ * Starts the real server in-process on a data dir that outlives it (restarts, demo world). In the
+ * PostgreSQL test project, its documents go to the data dir's own database.
+ */
+export async function startServerOn(
   dataDir: string,
   overrides: Partial<Settings> = {},
   options: { indexes?: readonly IndexDeclaration[] } = {},
 ): Promise<RunningServer> {
+  if (process.env.TALVORA_TEST_STORE === 'postgres' && overrides.databaseUrl === undefined) {
+    const { databaseOfDataDir } = await import('./databases');
+    overrides = { ...overrides, databaseUrl: await databaseOfDataDir(dataDir) };
+  }
   return buildServer(testSettings(dataDir, overrides), {
     logger: process.env.TALVORA_TEST_LOG === '1',
     indexes: options.indexes,

@@ -1,0 +1,146 @@
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
+import { parseQuery } from '../../backend/documents/query';
+import type { CommitEvent } from '../../backend/documents/store';
+import { rulesGuard } from '../../backend/rules';
+import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
+import { freshDatabase } from '../support/databases';
+import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
+
+const stores: PostgresDocumentStore[] = [];
+async function open(url: string, options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
+  const store = new PostgresDocumentStore(url, { log: () => {}, maxConnections: 3, ...options });
+  stores.push(store);
+  await store.ready;
+  return store;
+}
+afterAll(async () => {
+  for (const store of stores) await store.close();
+});
+
+storeConformance('PostgreSQL', async (page) => open(await freshDatabase(), { indexes: testIndexes, page }));
+indexBuilds('PostgreSQL', async () => {
+  const url = await freshDatabase();
+  return (indexes, log) => open(url, { indexes, log });
+});
+
+const eq = (field: string, value: string) => ({ field, op: '==' as const, value });
+
+describe('PostgreSQL long values', () => {
+  it('finds and orders texts longer than an index entry holds, by their whole value', async () => {
+    const store = await open(await freshDatabase(), { indexes: testIndexes });
+    const head = 'x'.repeat(600);
+    const names = [`${head}b`, `${head}a`, `${head}`, 'y', `${'é'.repeat(399)}😀tail`];
+    await store.commit(names.map((name, n) => ({ op: 'set', path: `countries/c${n}`, data: { name } })));
+    const ordered = await store.query(parseQuery({ collection: 'countries', orderBy: { field: 'name' } }));
+    expect(ordered.map((d) => d.data.name)).toEqual([head, `${head}a`, `${head}b`, 'y', names[4]]);
+    for (const name of names) {
+      const found = await store.query(parseQuery({ collection: 'countries', filters: [eq('name', name)] }));
+      expect(found.map((d) => d.data.name)).toEqual([name]);
+    }
+  });
+
+  it('keeps, finds and orders texts holding U+0000, which PostgreSQL text cannot hold', async () => {
+    const store = await open(await freshDatabase(), { indexes: testIndexes });
+    const names = ['a\u0001', 'a\u0000b', 'a', 'a\u0000'];
+    await store.commit(names.map((name, n) => ({ op: 'set', path: `countries/c${n}`, data: { name } })));
+    const ordered = await store.query(parseQuery({ collection: 'countries', orderBy: { field: 'name' } }));
+    expect(ordered.map((d) => d.data.name)).toEqual(['a', 'a\u0000', 'a\u0000b', 'a\u0001']);
+    for (const name of names) {
+      const found = await store.query(parseQuery({ collection: 'countries', filters: [eq('name', name)] }));
+      expect(found.map((d) => d.data.name)).toEqual([name]);
+    }
+  });
+});
+
+describe('PostgreSQL stores of several processes on one database', () => {
+  it('deliver every commit of either process to both, once each, in one order', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const seen: [CommitEvent[], CommitEvent[]] = [[], []];
+    one.onCommit((event) => seen[0].push(event));
+    two.onCommit((event) => seen[1].push(event));
+    // Both write the same document at once, 20 times each.
+    await Promise.all(
+      [one, two].map(async (store, s) => {
+        for (let n = 1; n <= 20; n++) {
+          await store.commit([{ op: 'set', path: 'jobs/shared', data: { by: s, n } }]);
+        }
+      }),
+    );
+    await expect.poll(() => seen.map((events) => events.length)).toEqual([40, 40]);
+    const summary = (events: CommitEvent[]) =>
+      events.map((e) => [e.sequence, e.changes[0].before?.text ?? null, e.changes[0].after?.text]);
+    expect(summary(seen[1])).toEqual(summary(seen[0]));
+    // Each change starts from the state the one before it left.
+    for (let i = 1; i < 40; i++)
+      expect(seen[0][i].changes[0].before?.text).toBe(seen[0][i - 1].changes[0].after?.text);
+    expect((await two.get('jobs/shared'))?.text).toBe(seen[0][39].changes[0].after?.text);
+  });
+
+  it('let one of two creates of the same document win, the other told it exists', async () => {
+    const url = await freshDatabase();
+    const stores = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const outcomes = await Promise.allSettled(
+      stores.map((store, s) => store.commit([{ op: 'create', path: 'users/taken', data: { by: s } }])),
+    );
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'already-exists' });
+  });
+
+  it('deliver what was committed while the change feed connection was lost, once it is back', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const seen: string[] = [];
+    two.onCommit((event) => seen.push(event.changes[0].path));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await one.commit([{ op: 'set', path: 'jobs/during', data: { n: 1 } }]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during']);
+    await one.commit([{ op: 'set', path: 'jobs/after', data: { n: 2 } }]);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(['jobs/during', 'jobs/after']);
+  });
+
+  it('spend exactly the credits left when two processes publish listings of one employer at once', async () => {
+    const url = await freshDatabase();
+    const stores = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const uid = 'employer1';
+    await stores[0].commit([
+      {
+        op: 'set',
+        path: `businesses/${uid}`,
+        data: { businessName: 'One', username: '@one', email: 'one@example.com', role: 'employer' },
+      },
+    ]);
+    const guard = rulesGuard({ uid, email: 'one@example.com', emailVerified: true });
+    const publish = (store: PostgresDocumentStore, n: number) =>
+      store
+        .commit(
+          [{ op: 'create', path: `jobs/j${n}`, data: { businessId: uid, status: 'active', title: `${n}` } }],
+          {
+            guard,
+          },
+        )
+        .then(
+          () => 'ok',
+          (error) => error.message as string,
+        );
+    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, n) => publish(stores[n % 2], n)));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(FREE_CREDITS);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual(Array(10 - FREE_CREDITS).fill(NO_CREDITS));
+    expect((await stores[1].get(`businesses/${uid}`))?.data.creditsLeft).toBe(0);
+    expect(await stores[1].count(parseQuery({ collection: 'jobs', filters: [eq('businessId', uid)] }))).toBe(
+      FREE_CREDITS,
+    );
+  });
+});
