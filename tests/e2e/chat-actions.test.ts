@@ -159,7 +159,8 @@ describe('chat actions', () => {
       .locator('#fileAttach')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') });
     await expect.poll(() => page.locator('.attachment-name').allTextContents()).toContain('notes.txt');
-    expect(await page.locator('#msgInput').inputValue()).toBe('');
+    // The bubble comes with the listener; the input empties once the conversation's summary is written.
+    await expect.poll(() => page.locator('#msgInput').inputValue()).toBe('');
 
     await page.locator('#msgInput').fill('Final text');
     await page.locator('#btnSend').click();
@@ -290,8 +291,8 @@ describe('chat actions', () => {
     expect(answer.headers.get('content-type')).toBe('audio/webm');
     expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await stored(`chats/${chatId}`))?.lastMessage).toBe('[audio]');
-    // Sending the voice note emptied the input.
-    expect(await mine.locator('#msgInput').inputValue()).toBe('');
+    // Sending the voice note empties the input (once its write is answered in this page).
+    await expect.poll(() => mine.locator('#msgInput').inputValue()).toBe('');
   });
 
   it('tells when the microphone is refused', async () => {

@@ -104,7 +104,8 @@ describe('chat', () => {
       'Acme Works: Hello <b>there</b>\nSecond line',
     );
     expect(await mine.locator('#chatAnnouncer').textContent()).toBe('');
-    expect(await mine.locator('#msgInput').inputValue()).toBe('');
+    // The sender's input empties once its writes are answered, which may come after the delivery.
+    await expect.poll(() => mine.locator('#msgInput').inputValue()).toBe('');
     expect(await mine.locator('#btnSend').isDisabled()).toBe(true);
 
     // The receiver's room marks it read; the sender's tick turns to the read colour.
