@@ -12,7 +12,7 @@ import type { PageLimits, QueryPage, StoredDocument } from './store';
 import type { Data } from './values';
 
 /** Documents read at once for a page. */
-export const READ_CHUNK = 250;
+export const READ_CHUNK = 500;
 
 /**
  * A stored document whose fields are parsed only when asked for (HTTP answers use the text alone).
