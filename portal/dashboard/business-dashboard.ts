@@ -10,7 +10,7 @@ import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
-import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
 import { countUnreadRequests } from '../messaging/requests';
 import { fetchActiveListings } from './active-listings';
 import { type ListingRecord, listingCard, listingsEmptyState } from './listing-card';
@@ -43,17 +43,7 @@ const menuLinks = [
   sideMenuLink('Event History', 'calendar-days', screenHref('event_history')),
 ];
 for (const link of menuLinks) carryUid(link, currentUid);
-const logoutButton = el(
-  'button',
-  {
-    className: 'side-menu-action danger',
-    id: 'btnLogout',
-    attrs: { type: 'button' },
-    on: { click: () => void handleLogout() },
-  },
-  icon('log-out'),
-  el('span', { text: 'Log Out' }),
-);
+const logoutButton = sideMenuLogout(() => void handleLogout());
 createSideMenu({
   title: 'Menu',
   trigger: menuButton,

@@ -102,3 +102,18 @@ export function sideMenuLink(label: string, iconName: IconName, href: string): H
     el('span', { text: label }),
   );
 }
+
+/** The side menu's "Log Out" action (`btnLogout`), which runs `logout` when pressed. */
+export function sideMenuLogout(logout: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    {
+      className: 'side-menu-action danger',
+      id: 'btnLogout',
+      attrs: { type: 'button' },
+      on: { click: logout },
+    },
+    icon('log-out'),
+    el('span', { text: 'Log Out' }),
+  );
+}

@@ -11,7 +11,7 @@ import { carryUid, rewriteSessionLinks, screenHref } from '../foundation/links';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
-import { createSideMenu, sideMenuLink } from '../foundation/side-menu';
+import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
 import { lastMessagePreview } from './previews';
 import { fetchProfile, type ProfileRecord, textOf } from './profiles';
 import { isUnreadRequest, ownMessagesQuery, partnerOf, unreadMessagesQuery } from './requests';
@@ -62,17 +62,7 @@ requestsBanner.querySelector('.requests-arrow')?.append(icon('chevron-down'));
 const companyName = el('span', { className: 'name', id: 'companyName' }, shimmerText('9em'));
 const companyUser = el('span', { className: 'handle', id: 'companyUser' }, shimmerText('6em'));
 const historyLink = sideMenuLink('Campaign History', 'history', screenHref('business_history'));
-const logoutButton = el(
-  'button',
-  {
-    className: 'side-menu-action danger',
-    id: 'btnLogout',
-    attrs: { type: 'button' },
-    on: { click: () => void handleLogout() },
-  },
-  icon('log-out'),
-  el('span', { text: 'Log Out' }),
-);
+const logoutButton = sideMenuLogout(() => void handleLogout());
 createSideMenu({
   title: 'Menu',
   trigger: menuButton,
