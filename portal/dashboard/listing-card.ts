@@ -65,7 +65,7 @@ export function listingCard(job: ListingRecord, options: ListingCardOptions = {}
       'h2',
       { className: 'listing-title' },
       el('a', {
-        className: 'listing-link',
+        className: 'listing-link card-link',
         attrs: { href: screenHref('job_details', { jobId: job.id }) },
         text: textOr(job.title, 'Untitled Role'),
       }),
