@@ -4,7 +4,6 @@
  */
 import { coordinateText } from '../foundation/coordinates';
 import type { EmploymentType, Job, LocationType, PositionDuration } from '../foundation/records';
-import type { ScreeningQuestion } from './job-draft';
 import { runEnd, type Tier } from './tiers';
 
 /**
@@ -28,38 +27,31 @@ export function coverObjectPath(uid: string, ms: number, fileName: string): stri
   return `businesses/${uid}/jobs/job_${ms}.${ext}`;
 }
 
-/** The form's values as the publication reads them (texts already trimmed where they are stored so). */
-export interface ListingInput {
-  businessId: string;
-  title: string;
-  imageURL: string | null;
-  overview: string;
-  summary: string;
-  learningOpportunities: string;
-  responsibilities: string;
-  minRequirements: string;
-  prefRequirements: string;
-  skills: string;
+/**
+ * The form's values as the publication reads them (texts already trimmed where they are stored so):
+ * the listing's own fields, the choice fields as the form's texts, and what the backend and the
+ * run decide left out.
+ */
+export type ListingInput = Omit<
+  Job,
+  | 'employmentType'
+  | 'duration'
+  | 'locationType'
+  | 'coordinates'
+  | 'promotionTier'
+  | 'createdAt'
+  | 'expiresAt'
+  | 'status'
+  | 'views'
+  | 'applicationCount'
+> & {
   employmentType: string;
   duration: string;
-  country: string;
   locationType: string;
-  city: string;
-  lat: number;
-  lng: number;
-  workingHours: string;
-  applicationLimit: number | null;
-  compensation: string;
-  eligibility: string;
-  selectionProcess: string;
-  eeoStatement: string;
-  requiredDocuments: string[];
-  screeningQuestions: ScreeningQuestion[];
-  searchKeywords: string[];
   tier: Tier;
   /** Whether a free credit publishes it at once (else it waits for payment as a draft). */
   free: boolean;
-}
+};
 
 /** The `jobs` document, every field in its order; created now, expiring at the tier's run end. */
 export function listingDocument(input: ListingInput, now: Date): Job {
