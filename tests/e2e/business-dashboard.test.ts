@@ -5,6 +5,7 @@ import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import {
   focusRing,
+  holdDocumentRequests,
   makeCandidate,
   makeEmployer,
   sidewaysOverflow,
@@ -154,14 +155,7 @@ describe('business-dashboard', () => {
     await page.waitForLoadState('networkidle');
 
     // Hold back every document read: the reload must draw from the local cache alone.
-    let held = 0;
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await page.locator('.listing-title').allTextContents()).toEqual(['Cached Role']);
@@ -169,10 +163,9 @@ describe('business-dashboard', () => {
     await page.evaluate(() => {
       (document.querySelector('.listing-card') as HTMLElement).dataset.marker = 'kept';
     });
-    await expect.poll(() => held).toBeGreaterThan(0);
-    release();
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
     await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
     // The same answer: the drawing is left alone.
     expect(await page.locator('.listing-card[data-marker="kept"]').count()).toBe(1);
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
+import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -187,19 +187,13 @@ describe('business_chats_view', () => {
     await expect.poll(() => requestNames(page)).toEqual(['Cached Cara']);
 
     // Backend held back: the list and its counts come from the cache alone.
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await page.locator('#requestsBadge').textContent()).toBe('1');
     expect(await page.locator('#chatsBadge').textContent()).toBe('1');
-    release();
+    await backend.release();
     await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
 
     // Failure with nothing cached (a new context: no local cache, no offline copy).
     const fresh = await signedInPage(me.uid, [/Failed to load resource/]);

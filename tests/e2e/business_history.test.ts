@@ -4,7 +4,7 @@ import { setListingCounters } from '../../backend/admin/documents';
 import { expectAccessible } from './accessibility';
 import { DAY, fixtureId, listingFixture } from './campaign-fixtures';
 import { useE2E } from './harness';
-import { makeEmployer, signIn, writeFixtures } from './support';
+import { holdDocumentRequests, makeEmployer, signIn, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -29,19 +29,6 @@ async function openHistory(page: Page): Promise<void> {
 
 const titles = (page: Page) => page.locator('#historyContainer .history-title').allTextContents();
 const count = (page: Page) => page.locator('#resultsCount').textContent();
-
-/** Holds every document request until released. */
-async function holdDocuments(page: Page): Promise<{ release(): void; held(): number }> {
-  let held = 0;
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/documents/**', async (route) => {
-    held += 1;
-    await gate;
-    await route.continue();
-  });
-  return { release, held: () => held };
-}
 
 describe('business_history', () => {
   it('lists every listing newest first with its computed status, filters on every input, and counts', async () => {
@@ -164,7 +151,7 @@ describe('business_history', () => {
     expect(JSON.parse(fresh)).toMatchObject([{ id: jobId, computedStatus: 'expired', title: 'Ran Out' }]);
 
     // Unchanged: the cached drawing stays as it is.
-    let gate = await holdDocuments(page);
+    let gate = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await titles(page)).toEqual(['Ran Out']);
@@ -173,7 +160,7 @@ describe('business_history', () => {
       (document.querySelector('.history-card') as HTMLElement).dataset.marker = 'kept';
     });
     await expect.poll(() => gate.held()).toBeGreaterThan(0);
-    gate.release();
+    await gate.release();
     await page.waitForLoadState('networkidle');
     await page.unroute('**/v1/documents/**');
     expect(await page.locator('.history-card[data-marker="kept"]').count()).toBe(1);
@@ -184,11 +171,11 @@ describe('business_history', () => {
         localStorage.setItem(key, text.replace('"computedStatus":"expired"', '"computedStatus":"active"')),
       [HISTORY_KEY, fresh],
     );
-    gate = await holdDocuments(page);
+    gate = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await page.locator('.status-marker').textContent()).toBe('Active');
-    gate.release();
+    await gate.release();
     await expect.poll(() => page.locator('.status-marker').textContent()).toBe('Expired');
     await page.unroute('**/v1/documents/**');
     expect(await page.evaluate((key) => localStorage.getItem(key), HISTORY_KEY)).toBe(fresh);

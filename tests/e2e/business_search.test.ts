@@ -2,7 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
+import { holdDocumentRequests, makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -210,14 +210,7 @@ describe('business_search', () => {
     await expect.poll(() => countLine(page)).toMatch(/Found$/);
     await page.waitForLoadState('networkidle');
 
-    let held = 0;
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     const card = page.locator(`.candidate-card[data-candidate-id="${id}"]`);
@@ -226,10 +219,9 @@ describe('business_search', () => {
     await card.evaluate((node) => {
       (node as HTMLElement).dataset.marker = 'kept';
     });
-    await expect.poll(() => held).toBeGreaterThan(0);
-    release();
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
     await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
     expect(await page.locator('.candidate-card[data-marker="kept"]').count()).toBe(1);
 
     // A changed pool is drawn with the filter texts as they are.

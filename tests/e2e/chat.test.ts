@@ -4,7 +4,7 @@ import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
+import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -228,18 +228,13 @@ describe('chat', () => {
     expect(await page.locator('#chatArea .message').nth(54).getAttribute('data-id')).toBe('old054');
 
     // A reload with the backend held back draws the newest 50 from the cache alone.
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     await expect.poll(() => bubbles(page).count()).toBe(50);
     expect(await bubbles(page).first().getAttribute('data-id')).toBe('old009');
     expect(await page.locator('#partnerName').textContent()).toBe(candidate.fullName);
-    release();
+    await backend.release();
     await expect.poll(() => bubbles(page).count()).toBe(59);
     await page.unroute('**/v1/documents/**');
     await expectAccessible(page, 'room with every kind of message');

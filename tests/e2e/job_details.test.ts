@@ -7,7 +7,7 @@ import { useStore } from '../../backend/documents';
 import { expectAccessible } from './accessibility';
 import { applicationFixture, fixtureId, listingFixture } from './campaign-fixtures';
 import { useE2E } from './harness';
-import { makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
+import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -195,14 +195,7 @@ describe('job_details', () => {
       { candidateName: 'Cached Candidate', jobId },
     ]);
 
-    let held = 0;
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await page.locator('#jobTitle').textContent()).toBe('Cached Campaign');
@@ -211,10 +204,9 @@ describe('job_details', () => {
     await page.evaluate(() => {
       (document.querySelector('.applicant-card') as HTMLElement).dataset.marker = 'kept';
     });
-    await expect.poll(() => held).toBe(2);
-    release();
+    await expect.poll(() => backend.held()).toBe(2);
+    await backend.release();
     await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
     expect(await page.locator('.applicant-card[data-marker="kept"]').count()).toBe(1);
 
     // A changed answer redraws.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useStore } from '../../backend/documents';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
+import { holdDocumentRequests, makeEmployer, signIn, uniqueToken, writeFixtures } from './support';
 
 const e2e = useE2E();
 
@@ -128,24 +128,16 @@ describe('profile_view', () => {
     expect(JSON.parse(cached ?? '{}')).toMatchObject({ fullName: 'Once Only', role: 'candidate' });
     expect(JSON.parse(cached ?? '{}')).not.toHaveProperty('id');
 
-    let held = 0;
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/documents/**', async (route) => {
-      held += 1;
-      await gate;
-      await route.continue();
-    });
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     expect(await text(page, 'candName')).toBe('Once Only');
     await page.locator('#candSkills .skill-tag').evaluate((tag) => {
       (tag as HTMLElement).dataset.marker = 'kept';
     });
-    await expect.poll(() => held).toBeGreaterThan(0);
-    release();
+    await expect.poll(() => backend.held()).toBeGreaterThan(0);
+    await backend.release();
     await page.waitForLoadState('networkidle');
-    await page.unroute('**/v1/documents/**');
     expect(await page.locator('#candSkills .skill-tag[data-marker="kept"]').count()).toBe(1);
 
     // A changed profile replaces the drawing and the cache.

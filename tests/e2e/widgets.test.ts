@@ -4,6 +4,7 @@ import { buildCountryCatalogue, importCountryCatalogue } from '../../backend/adm
 import { writeDocuments } from '../../backend/admin/documents';
 import { expectAccessible } from './accessibility';
 import { type E2E, useE2E } from './harness';
+import { holdDocumentRequests } from './support';
 
 // The widgets alone on their test page: /fixtures/widgets?picker=...&map=...
 
@@ -333,19 +334,6 @@ function cachedCatalogue(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('talvora_countries_cache'));
 }
 
-/** Holds the page's document reads until `release` is called. */
-async function holdDocumentReads(page: Page): Promise<() => void> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/v1/documents/**', async (route) => {
-    await gate;
-    await route.continue();
-  });
-  return release;
-}
-
 describe('country picker', () => {
   const e2e = useE2E();
   let southAfricaFlag = '';
@@ -442,7 +430,7 @@ describe('country picker', () => {
           setItem.call(this, key, value);
         };
       });
-      const release = await holdDocumentReads(page);
+      const backend = await holdDocumentRequests(page);
       await openFixture(e2e, query, { page });
       const panel = query.includes('funding') ? '#targetCountryOptions' : '#countryOptions';
       await expect.poll(() => optionTexts(page, panel)).toContain('South Africa');
@@ -452,7 +440,7 @@ describe('country picker', () => {
         .evaluate((row) => {
           row.setAttribute('data-drawn-from', 'cache');
         });
-      release();
+      await backend.release();
       expect(await catalogueOutcome(page)).toEqual({ drewCached: true, redrawn: false, failed: false });
       expect(await page.locator(`${panel} [data-drawn-from="cache"]`).count()).toBe(1);
       expect(await page.evaluate(() => (window as never as { cacheWrites: string[] }).cacheWrites)).toEqual(
@@ -469,11 +457,11 @@ describe('country picker', () => {
     await writeDocuments(e2e.server.ctx, [
       { path: 'countries/ZA', data: { name: 'Azania', isoAlpha2: 'ZA', flag: southAfricaFlag } },
     ]);
-    const release = await holdDocumentReads(page);
+    const backend = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('#countryDropdown').click();
     await page.locator('#countryOptions .country-option', { hasText: 'Kosovo' }).click();
-    release();
+    await backend.release();
     expect(await catalogueOutcome(page)).toEqual({ drewCached: true, redrawn: true, failed: false });
     expect(await optionTexts(page)).toEqual(['<b>Nowhere</b>', 'Azania', 'Kosovo']);
     expect(
