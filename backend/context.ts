@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
+import type { Sql } from './sql';
 
 /** Who sent a request: a signed-in account, or nobody. Set on every request by the accounts hook. */
 export type Caller = { uid: string; email: string; emailVerified: boolean } | null;
@@ -10,8 +10,8 @@ export type Caller = { uid: string; email: string; emailVerified: boolean } | nu
  */
 export interface ServerContext {
   settings: Settings;
-  /** The SQLite file of the data dir (accounts and, by default, documents). */
-  db: Database.Database;
+  /** The backend's own tables: the data dir's SQLite file, or PostgreSQL (see sql/index.ts). */
+  sql: Sql;
   /** The address users open (mail links, sitemap). */
   publicUrl: string;
   /** The origin the server listens on, for calls of the server to itself (stand-ins). */

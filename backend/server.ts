@@ -5,7 +5,6 @@ import { registerStandins } from '../standins';
 import { registerAccounts } from './accounts';
 import { seedDemoWorldIfEmpty } from './admin/demo';
 import type { ServerContext } from './context';
-import { openDatabase } from './database';
 import { registerDocuments } from './documents';
 import { INDEXES, type IndexDeclaration } from './documents/indexes';
 import { installErrorHandler } from './errors';
@@ -16,6 +15,7 @@ import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
 import { publicAddress, type Settings } from './settings';
 import { registerSiteFiles } from './site-files';
+import { openSql } from './sql';
 import { registerStorage } from './storage';
 
 export interface RunningServer {
@@ -45,10 +45,10 @@ export async function buildServer(
 ): Promise<RunningServer> {
   const port = settings.port === 0 ? await freePort() : settings.port;
   const localUrl = `http://127.0.0.1:${port}`;
-  const db = openDatabase(settings.dataDir);
+  const sql = openSql(settings);
   const ctx: ServerContext = {
     settings: { ...settings, port },
-    db,
+    sql,
     publicUrl: publicAddress(settings, port),
     localUrl,
     indexDeclarations: options.indexes ?? INDEXES,
@@ -60,7 +60,8 @@ export async function buildServer(
         ? false
         : { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer, request.ip is the client it names, but only when the balancer is trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   installErrorHandler(app);
   app.addHook('onRequest', async (_request, reply) => {
@@ -98,7 +99,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await sql.close();
     },
   };
 }

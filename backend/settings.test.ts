@@ -21,8 +21,19 @@ describe('settings', () => {
     ['TALVORA_PUBLIC_URL', 'ftp://x', /TALVORA_PUBLIC_URL.*"ftp:\/\/x"/],
     ['TALVORA_DATABASE_URL', 'mysql://x', /TALVORA_DATABASE_URL/],
     ['TALVORA_DEMO_WORLD', 'maybe', /TALVORA_DEMO_WORLD.*"maybe"/],
+    ['TALVORA_TRUSTED_PROXIES', '10.0.0.1, lb.internal', /TALVORA_TRUSTED_PROXIES.*"lb.internal"/],
+    ['TALVORA_TRUSTED_PROXIES', '10.0.0.0/33', /TALVORA_TRUSTED_PROXIES.*"10.0.0.0\/33"/],
   ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
     expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
+  });
+
+  it('reads the trusted proxies as a list of addresses and ranges', () => {
+    const settings = readSettings(
+      { TALVORA_TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16 ,fd00::/8,loopback', TALVORA_DATA_DIR: tmpdir() },
+      noFile,
+    );
+    expect(settings.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
+    expect(readSettings({ TALVORA_DATA_DIR: tmpdir() }, noFile).trustedProxies).toEqual([]);
   });
 
   it('refuses a data dir that cannot be created', () => {

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Every deployment setting of the backend. `readSettings` is the one place that reads them. */
@@ -7,6 +8,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** Addresses of the load balancers whose X-Forwarded-For names the client; empty: none. */
+  trustedProxies: string[];
   /** The address users open, without a trailing slash; empty means http://localhost:<port>. */
   publicUrl: string;
   smtpUrl: string;
@@ -86,6 +89,32 @@ function parseDatabaseUrl(text: string, env: string): string {
   return text;
 }
 
+/** The names proxy-addr knows for address ranges, beside addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseProxies(text: string, env: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const fine =
+      PROXY_RANGE_NAMES.has(entry) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)));
+    if (!fine) {
+      throw new SettingError(
+        `The setting ${env} must list IP addresses or ranges (10.0.0.0/8), separated by commas, not "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** The settings table; the README's table is kept in step with it (`npm run settings-table`). */
 export const settingSpecs: readonly SettingSpec[] = [
   {
@@ -107,9 +136,17 @@ export const settingSpecs: readonly SettingSpec[] = [
     key: 'databaseUrl',
     fallback: '',
     description:
-      'Empty: SQLite in the data dir. postgres://...: the documents in that PostgreSQL database (accounts stay in the data dir).',
+      'Empty: SQLite in the data dir. postgres://...: the documents, accounts, sessions, limits, payments and file records in that PostgreSQL database, shared by every backend process on it.',
     secret: true,
     parse: parseDatabaseUrl,
+  },
+  {
+    env: 'TALVORA_TRUSTED_PROXIES',
+    key: 'trustedProxies',
+    fallback: '',
+    description:
+      'Addresses or ranges of the load balancers in front, separated by commas (10.0.0.5, 10.0.0.0/8, loopback). Their X-Forwarded-For then names the client, so limits count each client. Empty: the connecting address is the client.',
+    parse: parseProxies,
   },
   {
     env: 'TALVORA_PUBLIC_URL',

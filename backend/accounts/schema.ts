@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../sql';
 
-/** The account service's own tables in the data dir's database. Secrets are kept only as hashes. */
-export function createAccountTables(db: Database.Database): void {
-  db.exec(`
+/** The account service's own tables. Secrets are kept only as hashes. */
+export const ACCOUNT_TABLES = `
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -57,5 +56,8 @@ export function createAccountTables(db: Database.Database): void {
       PRIMARY KEY (scope, client)
     );
     CREATE INDEX IF NOT EXISTS account_client_requests_by_start ON account_client_requests(window_start);
-  `);
+`;
+
+export function createAccountTables(sql: Sql): Promise<void> {
+  return sql.createTables(ACCOUNT_TABLES);
 }

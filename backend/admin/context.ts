@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { openDatabase } from '../database';
+import { openSql } from '../sql';
 import { publicAddress, readSettings } from '../settings';
 
 /**
@@ -9,10 +9,10 @@ import { publicAddress, readSettings } from '../settings';
  */
 export async function openAdminContext(): Promise<{ ctx: ServerContext; close(): Promise<void> }> {
   const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const sql = openSql(settings);
   const ctx = {
     settings,
-    db,
+    sql,
     publicUrl: publicAddress(settings),
     localUrl: publicAddress(settings),
   } as ServerContext;
@@ -20,7 +20,7 @@ export async function openAdminContext(): Promise<{ ctx: ServerContext; close():
     ctx,
     async close() {
       await ctx.store?.close();
-      db.close();
+      await sql.close();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ruledCollections } from '../rules';
+import { sqliteFileOf } from '../sql';
 import { checkIndexes, INDEXES, type IndexDeclaration } from './indexes';
 import { PostgresDocumentStore } from './postgres-store';
 import { registerDocumentRoutes } from './routes';
@@ -27,9 +28,10 @@ export function useStore(ctx: ServerContext): DocumentStore {
       indexes: checkIndexes(ctx.indexDeclarations ?? INDEXES, ruledCollections),
       page: { maxDocuments: ctx.settings.pageMaxDocuments, maxBytes: ctx.settings.pageMaxBytes },
     };
-    ctx.store = ctx.settings.databaseUrl
-      ? new PostgresDocumentStore(ctx.settings.databaseUrl, options)
-      : new SqliteDocumentStore(ctx.db, options);
+    const file = sqliteFileOf(ctx.sql);
+    ctx.store = file
+      ? new SqliteDocumentStore(file, options)
+      : new PostgresDocumentStore(ctx.settings.databaseUrl, options);
   }
   return ctx.store;
 }
