@@ -8,6 +8,16 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** The S3-compatible bucket of the uploaded files; empty: the data dir's files folder. */
+  s3Bucket: string;
+  /** The bucket service's address; empty: Amazon S3 of the region. */
+  s3Endpoint: string;
+  s3Region: string;
+  /** Both empty: the credentials the AWS SDK finds on its own (environment, instance role). */
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Address the bucket as <endpoint>/<bucket> rather than <bucket>.<endpoint>. */
+  s3ForcePathStyle: boolean;
   /** Addresses of the load balancers whose X-Forwarded-For names the client; empty: none. */
   trustedProxies: string[];
   /** The address users open, without a trailing slash; empty means http://localhost:<port>. */
@@ -139,6 +149,48 @@ export const settingSpecs: readonly SettingSpec[] = [
       'Empty: SQLite in the data dir. postgres://...: the documents, accounts, sessions, limits, payments and file records in that PostgreSQL database, shared by every backend process on it.',
     secret: true,
     parse: parseDatabaseUrl,
+  },
+  {
+    env: 'TALVORA_S3_BUCKET',
+    key: 's3Bucket',
+    fallback: '',
+    description:
+      "Empty: uploaded files in the data dir's files folder. A bucket name: uploaded files, and resumable uploads under way, in that S3-compatible bucket, shared by every backend process.",
+  },
+  {
+    env: 'TALVORA_S3_ENDPOINT',
+    key: 's3Endpoint',
+    fallback: '',
+    description: 'Address of the S3-compatible service (https://...). Empty: Amazon S3 in TALVORA_S3_REGION.',
+    parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_S3_REGION',
+    key: 's3Region',
+    fallback: 'us-east-1',
+    description: 'Region of the bucket.',
+  },
+  {
+    env: 'TALVORA_S3_ACCESS_KEY_ID',
+    key: 's3AccessKeyId',
+    fallback: '',
+    description:
+      'Access key id for the bucket. Empty, with an empty secret: the credentials the AWS SDK finds itself (environment, instance role).',
+  },
+  {
+    env: 'TALVORA_S3_SECRET_ACCESS_KEY',
+    key: 's3SecretAccessKey',
+    fallback: '',
+    description: 'Secret access key for the bucket; never logged.',
+    secret: true,
+  },
+  {
+    env: 'TALVORA_S3_FORCE_PATH_STYLE',
+    key: 's3ForcePathStyle',
+    fallback: 'false',
+    description:
+      'Address the bucket as <endpoint>/<bucket> instead of <bucket>.<endpoint> (most self-hosted S3-compatible services need this).',
+    parse: parseFlag,
   },
   {
     env: 'TALVORA_TRUSTED_PROXIES',
@@ -298,6 +350,11 @@ export function readSettings(
     settings[spec.key] = spec.parse ? spec.parse(text, spec.env) : text;
   }
   const result = { ...(settings as unknown as Settings), ...options.overrides };
+  if ((result.s3AccessKeyId === '') !== (result.s3SecretAccessKey === '')) {
+    throw new SettingError(
+      'The settings TALVORA_S3_ACCESS_KEY_ID and TALVORA_S3_SECRET_ACCESS_KEY go together: set both, or neither.',
+    );
+  }
   result.dataDir = resolve(result.dataDir);
   try {
     mkdirSync(result.dataDir, { recursive: true });

@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -20,22 +19,18 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     const query = raw.indexOf('?');
     const path = decodeObjectPath(raw.slice(PREFIX.length, query === -1 ? undefined : query));
     const token = (request.query as Record<string, unknown>).token;
-    const object = path === null ? undefined : store.findWithToken(path, token);
+    const object = path === null ? undefined : await store.findWithToken(path, token);
     if (!object) notFound();
 
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      handle = await open(store.fileOf(object.path), 'r');
-    } catch {
-      notFound();
-    }
-    // The size of the bytes actually opened: a replacement may have moved in since the lookup.
-    const size = (await handle.stat()).size;
+    // The record's size is the size of its bytes: the bytes under a key never change.
+    const size = object.size;
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
-      await handle.close();
       return reply.status(416).header('content-range', `bytes */${size}`).send();
     }
+    // Replaced since the lookup: the old address is retired, so it answers as one.
+    const bytes = size === 0 ? undefined : await store.read(object, range ?? { start: 0, end: size - 1 });
+    if (size > 0 && !bytes) notFound();
 
     reply
       .header('content-type', object.contentType)
@@ -53,11 +48,7 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     } else {
       reply.header('content-length', size);
     }
-    if (size === 0) {
-      await handle.close();
-      return reply.send('');
-    }
-    return reply.send(handle.createReadStream(range ?? { start: 0, end: size - 1 }));
+    return reply.send(bytes ?? '');
   });
 }
 

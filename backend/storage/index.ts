@@ -8,10 +8,13 @@ import { checkObjectPath, objectName } from './paths';
 import { registerResumableUploads } from './resumable';
 import { registerUploads } from './uploads';
 
-export { useObjectStore } from './object-store';
+export { OBJECT_TABLES, useObjectStore } from './object-store';
 
 /** The object store: uploads, resumable uploads and download addresses under /v1/files. */
 export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = useObjectStore(ctx);
+  await store.ready();
+  app.addHook('onClose', () => store.close());
   registerDownloads(app, ctx);
   await registerUploads(app, ctx);
   await registerResumableUploads(app, ctx);

@@ -1,12 +1,33 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { copyFileSync, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { encodeObjectPath, objectFile } from './paths';
+import { get, run, type Sql, type SqlWork } from '../sql';
+import { type ByteRange, type ObjectBytes, openObjectBytes } from './object-bytes';
+import { encodeObjectPath } from './paths';
+import { UPLOAD_LOCK_TABLES } from './upload-locks';
+
+/**
+ * The records of stored objects. `bytes_key` says where in the object bytes an object's bytes
+ * are; it is empty for objects stored before every write had a key of its own, whose bytes sit
+ * under their path.
+ */
+export const OBJECT_TABLES = `
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      file_name TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      bytes_key TEXT NOT NULL DEFAULT ''
+    );
+    ${UPLOAD_LOCK_TABLES}
+`;
 
 /** What the store knows of one object beside its bytes. */
 export interface StoredObject {
@@ -17,6 +38,8 @@ export interface StoredObject {
   fileName: string;
   size: number;
   updatedAt: number;
+  /** Where its bytes are in the object bytes. */
+  bytesKey: string;
 }
 
 export interface ObjectDetails {
@@ -31,6 +54,7 @@ interface ObjectRow {
   file_name: string;
   size: number;
   updated_at: number;
+  bytes_key: string;
 }
 
 declare module '../context' {
@@ -39,57 +63,57 @@ declare module '../context' {
   }
 }
 
-/** The object store of the data dir, made on first use and shared through the context. */
+/** The object store of the server, made on first use and shared through the context. */
 export function useObjectStore(ctx: ServerContext): ObjectStore {
-  ctx.objects ??= new ObjectStore(ctx.settings.dataDir, ctx.db, ctx.publicUrl);
+  ctx.objects ??= new ObjectStore(ctx.sql, openObjectBytes(ctx.settings), ctx.publicUrl);
   return ctx.objects;
 }
 
 /**
- * Objects live as plain files under `<dataDir>/files/<object path>`; their content type, file name,
- * size and download token live in the database. Bytes arrive first in `<dataDir>/uploads/` (on the
- * same disk) and move into place with one rename, so a reader never sees half an object.
+ * Objects by path: a record in the backend's tables (content type, file name, size, download
+ * token) and bytes in the object bytes (a folder or a bucket).
+ *
+ * Several writers to one path, in this process or others, must never leave the record of one
+ * with the bytes of another. So every write stores its bytes under a key of its own first, and
+ * then, in one transaction, points the path's record at them; the record it replaced names the
+ * older bytes, which that writer alone then removes. The transaction decides who wins; the bytes
+ * of a key never change, so a reader always gets the bytes its record names.
  */
 export class ObjectStore {
-  readonly root: string;
-  readonly stagingDir: string;
+  private tables: Promise<void> | undefined;
 
   constructor(
-    dataDir: string,
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
+    readonly bytes: ObjectBytes,
     private readonly publicUrl: string,
-  ) {
-    this.root = join(dataDir, 'files');
-    this.stagingDir = join(dataDir, 'uploads');
-    mkdirSync(this.root, { recursive: true });
-    mkdirSync(this.stagingDir, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
-      path TEXT PRIMARY KEY,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      file_name TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`);
+  ) {}
+
+  /** Resolves once the store's tables exist. */
+  ready(): Promise<void> {
+    // Tried again on the next call when the database could not be reached.
+    this.tables ??= this.createTables().catch((error: unknown) => {
+      this.tables = undefined;
+      throw error;
+    });
+    return this.tables;
   }
 
-  find(path: string): StoredObject | undefined {
-    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as
-      | ObjectRow
-      | undefined;
+  async find(path: string): Promise<StoredObject | undefined> {
+    await this.ready();
+    const row = await this.sql.get<ObjectRow>('SELECT * FROM storage_objects WHERE path = ?', path);
     return row && fromRow(row);
   }
 
   /** The object at `path` when `token` is its current token; undefined for a wrong token or none. */
-  findWithToken(path: string, token: unknown): StoredObject | undefined {
-    const object = this.find(path);
+  async findWithToken(path: string, token: unknown): Promise<StoredObject | undefined> {
+    const object = await this.find(path);
     if (!object || typeof token !== 'string' || !sameSecret(object.token, token)) return undefined;
     return object;
   }
 
-  /** The file that holds the bytes of the object at `path`. */
-  fileOf(path: string): string {
-    return objectFile(this.root, path);
+  /** The bytes of `range` of an object; undefined when they are gone (replaced since it was found). */
+  read(object: StoredObject, range: ByteRange): Promise<Readable | undefined> {
+    return this.bytes.read(object.bytesKey, range);
   }
 
   /** The lasting download address of an object. */
@@ -97,20 +121,13 @@ export class ObjectStore {
     return `${this.publicUrl}/v1/files/${encodeObjectPath(object.path)}?token=${object.token}`;
   }
 
-  /** Refuses a path whose folders or file would collide with an object stored at another path. */
-  checkPlace(path: string): void {
-    const file = this.fileOf(path);
-    let folder = dirname(file);
-    while (folder.length > this.root.length) {
-      if (statSync(folder, { throwIfNoEntry: false })?.isFile()) throw pathConflict();
-      folder = dirname(folder);
-    }
-    if (statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw pathConflict();
-  }
-
-  /** A fresh file name in the staging folder. */
-  stagingFile(): string {
-    return join(this.stagingDir, `put-${randomUUID()}`);
+  /**
+   * Refuses a path that is a folder of a stored object, or has one as a folder: "a/b" and
+   * "a/b/c" never both hold an object. Checked again when the object's record is written.
+   */
+  async checkPlace(path: string): Promise<void> {
+    await this.ready();
+    await this.sql.transaction(() => refuseConflicts(path));
   }
 
   /**
@@ -123,8 +140,8 @@ export class ObjectStore {
     details: ObjectDetails,
     checkSize: (bytesSoFar: number) => void,
   ): Promise<StoredObject> {
-    this.checkPlace(path);
-    const staged = this.stagingFile();
+    await this.checkPlace(path);
+    const staged = join(this.bytes.stagingDir, `put-${randomUUID()}`);
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -139,22 +156,36 @@ export class ObjectStore {
     });
     try {
       await pipeline(source, counter, createWriteStream(staged, { flags: 'wx' }));
-      return this.place(path, staged, { ...details, size });
+      return await this.place(path, { ...details, size }, (key) => this.bytes.putFile(key, staged, size));
     } finally {
-      rmSync(staged, { force: true });
+      await rm(staged, { force: true });
     }
   }
 
-  /**
-   * Moves a finished file from the staging folder into place as the object at `path`, replacing
-   * one already there, and gives the object a new token. The move and the record happen in one
-   * turn of the event loop, so concurrent writers to one path cannot mix bytes and records.
-   */
-  place(path: string, staged: string, details: ObjectDetails & { size: number }): StoredObject {
-    this.checkPlace(path);
-    const file = this.fileOf(path);
-    mkdirSync(dirname(file), { recursive: true });
-    moveFile(staged, file);
+  /** Makes the finished resumable upload `uploadId` the object at `path`, and forgets the upload. */
+  async placeUpload(
+    path: string,
+    uploadId: string,
+    details: ObjectDetails & { size: number },
+  ): Promise<StoredObject> {
+    try {
+      return await this.place(path, details, (key) => this.bytes.adoptUpload(uploadId, key));
+    } finally {
+      await this.bytes.discardUpload(uploadId).catch(() => undefined);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.bytes.close();
+  }
+
+  /** Stores the bytes under a new key with `store`, then points the path's record at them. */
+  private async place(
+    path: string,
+    details: ObjectDetails & { size: number },
+    store: (key: string) => Promise<void>,
+  ): Promise<StoredObject> {
+    await this.ready();
     const object: StoredObject = {
       path,
       token: randomBytes(24).toString('base64url'),
@@ -162,33 +193,85 @@ export class ObjectStore {
       fileName: details.fileName,
       size: details.size,
       updatedAt: Date.now(),
+      bytesKey: newBytesKey(path),
     };
-    this.db
-      .prepare(
-        `INSERT INTO storage_objects (path, token, content_type, file_name, size, updated_at)
-         VALUES (@path, @token, @contentType, @fileName, @size, @updatedAt)
-         ON CONFLICT (path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
-           file_name = excluded.file_name, size = excluded.size, updated_at = excluded.updated_at`,
-      )
-      .run(object);
+    await store(object.bytesKey);
+    let replaced: string | undefined;
+    try {
+      replaced = await this.sql.transaction(function* () {
+        yield* refuseConflicts(path);
+        const old = yield* get<ObjectRow>('SELECT path, bytes_key FROM storage_objects WHERE path = ?', path);
+        yield* run(
+          `INSERT INTO storage_objects (path, token, content_type, file_name, size, updated_at, bytes_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+             file_name = excluded.file_name, size = excluded.size, updated_at = excluded.updated_at,
+             bytes_key = excluded.bytes_key`,
+          object.path,
+          object.token,
+          object.contentType,
+          object.fileName,
+          object.size,
+          object.updatedAt,
+          object.bytesKey,
+        );
+        return old && bytesKeyOf(old);
+      });
+    } catch (error) {
+      await this.bytes.remove(object.bytesKey).catch(() => undefined);
+      throw error;
+    }
+    // Left behind when this fails, the older bytes only take room: no record names them.
+    if (replaced !== undefined) await this.bytes.remove(replaced).catch(() => undefined);
     return object;
   }
-}
 
-function moveFile(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-  } catch (error) {
-    // A data dir whose folders sit on different disks: copy, then the caller removes the original.
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    const partial = `${to}.${randomUUID()}.partial`;
-    copyFileSync(from, partial);
-    renameSync(partial, to);
+  private async createTables(): Promise<void> {
+    await this.sql.createTables(OBJECT_TABLES);
+    // A table made before every write had a key of its own lacks the column.
+    const columns = await this.sql
+      .get('SELECT bytes_key FROM storage_objects LIMIT 1')
+      .then(() => true)
+      .catch(() => false);
+    if (!columns) {
+      await this.sql.run("ALTER TABLE storage_objects ADD COLUMN bytes_key TEXT NOT NULL DEFAULT ''");
+    }
   }
 }
 
-function pathConflict(): ApiError {
-  return new ApiError('already-exists', 'Another file already uses part of this path as its name.');
+/**
+ * A key no other write uses: the path with a random folder before its last segment, so the
+ * bytes keep their file name and the folders of their path ("a/b/<random>/c" for "a/b/c").
+ */
+function newBytesKey(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return `${path.slice(0, slash + 1)}${randomBytes(16).toString('base64url')}/${path.slice(slash + 1)}`;
+}
+
+function bytesKeyOf(row: Pick<ObjectRow, 'path' | 'bytes_key'>): string {
+  return row.bytes_key || row.path;
+}
+
+/** Throws already-exists when an object sits at a folder of `path` or inside `path` as a folder. */
+function* refuseConflicts(path: string): SqlWork<void> {
+  const folders: string[] = [];
+  for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
+    folders.push(path.slice(0, slash));
+  }
+  // Paths inside "a/b/" sort from "a/b/" up to "a/b0" ("0" follows "/"), in SQLite and in
+  // PostgreSQL's byte order alike.
+  const inside = 'path >= ? AND path < ?';
+  const conditions =
+    folders.length > 0 ? `path IN (${folders.map(() => '?').join(', ')}) OR ${inside}` : inside;
+  const clash = yield* get<{ path: string }>(
+    `SELECT path FROM storage_objects WHERE ${conditions} LIMIT 1`,
+    ...folders,
+    `${path}/`,
+    `${path}0`,
+  );
+  if (clash) {
+    throw new ApiError('already-exists', 'Another file already uses part of this path as its name.');
+  }
 }
 
 function sameSecret(expected: string, given: string): boolean {
@@ -204,5 +287,6 @@ function fromRow(row: ObjectRow): StoredObject {
     fileName: row.file_name,
     size: row.size,
     updatedAt: row.updated_at,
+    bytesKey: bytesKeyOf(row),
   };
 }

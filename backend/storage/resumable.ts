@@ -1,6 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import { FileStore } from '@tus/file-store';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import type { ErrorCode } from '../../sdk/wire';
@@ -10,8 +8,8 @@ import { checkFileWrite } from '../rules/files';
 import { cleanFileName, normalizeContentType } from './details';
 import { useObjectStore } from './object-store';
 import { checkObjectPath, objectName } from './paths';
+import { UploadLocker } from './upload-locks';
 
-const UNFINISHED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const CLEAN_UP_EVERY_MS = 60 * 60 * 1000;
 
 /** The request as the tus server hands it to its hooks, with the Node request inside. */
@@ -22,6 +20,8 @@ type TusRequest = Parameters<NonNullable<ConstructorParameters<typeof Server>[0]
  * object path, content type and file name in its metadata and is checked against the file rules
  * with its declared length; only the account that created an upload may resume, inspect or end
  * it. A finished upload moves into the object store; the client then asks for its address.
+ * An upload's state lives in the object bytes' datastore (the shared folder or the bucket) and
+ * its lock in the database, so any backend process can carry on an upload another one began.
  */
 export async function registerResumableUploads(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = useObjectStore(ctx);
@@ -30,14 +30,14 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
     const node = req.runtime?.node?.req as IncomingMessage | undefined;
     return (node && callers.get(node)) ?? null;
   };
-  const datastore = new FileStore({
-    directory: store.stagingDir,
-    expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_LIFETIME_MS,
-  });
+  await store.ready();
+  const datastore = store.bytes.uploads;
+  const locker = new UploadLocker(ctx.sql);
 
   const tus = new Server({
     path: '/v1/uploads',
     datastore,
+    locker,
     relativeLocation: true,
     // The portal uploads from its own origin; no other site gets a CORS grant.
     allowedOrigins: [],
@@ -59,7 +59,7 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
       }
       const contentType = normalizeContentType(upload.metadata?.contentType);
       checkFileWrite(caller, path, { contentType, size: upload.size });
-      store.checkPlace(path);
+      await store.checkPlace(path);
       return {
         metadata: {
           objectPath: path,
@@ -92,14 +92,15 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
     const metadata = upload.metadata ?? {};
     const path = metadata.objectPath as string;
     const contentType = metadata.contentType as string;
-    const staged = join(store.stagingDir, upload.id);
+    const details = { contentType, fileName: metadata.fileName as string, size: upload.offset };
     try {
       // The bytes that arrived, checked once more against the rules before they become the object.
       checkFileWrite(caller, path, { contentType, size: upload.offset });
-      store.place(path, staged, { contentType, fileName: metadata.fileName as string, size: upload.offset });
-    } finally {
-      await datastore.remove(upload.id).catch(() => undefined);
+    } catch (error) {
+      await store.bytes.discardUpload(upload.id).catch(() => undefined);
+      throw error;
     }
+    await store.placeUpload(path, upload.id, details);
   }
 
   const cleanUp = setInterval(() => {
@@ -108,7 +109,10 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
       .catch((error: unknown) => app.log.warn({ err: error }, 'upload clean-up failed'));
   }, CLEAN_UP_EVERY_MS);
   cleanUp.unref();
-  app.addHook('onClose', async () => clearInterval(cleanUp));
+  app.addHook('onClose', async () => {
+    clearInterval(cleanUp);
+    locker.close();
+  });
 
   await app.register(async (scope) => {
     // tus reads the request body itself, as a stream.

@@ -46,7 +46,7 @@ export async function registerUploads(app: FastifyInstance, ctx: ServerContext):
     const path = (request.query as Record<string, unknown>).path;
     checkObjectPath(path);
     checkFileAddressRead(request.caller, path);
-    const object = store.find(path);
+    const object = await store.find(path);
     if (!object) throw new ApiError('not-found', 'There is no file at this path.');
     return { url: store.downloadUrl(object) };
   });
