@@ -172,9 +172,8 @@ const COLLECTIONS = [
 
 /** Whether the data dir already holds accounts or documents (then the demo world is never created). */
 export async function holdsData(ctx: ServerContext): Promise<boolean> {
-  // Accounts always live in the data dir's own database; their service keeps them in `accounts`.
-  useAccounts(ctx);
-  if (ctx.db.prepare('SELECT 1 FROM accounts LIMIT 1').get() !== undefined) return true;
+  await useAccounts(ctx).ready;
+  if ((await ctx.sql.get('SELECT 1 AS one FROM accounts LIMIT 1')) !== undefined) return true;
   const store = useStore(ctx);
   for (const collection of COLLECTIONS) {
     if ((await store.count(parseQuery({ collection }))) > 0) return true;

@@ -58,6 +58,8 @@ export interface Sql {
   announce(channel: string, message: string): Promise<void>;
   /** Calls `handler` with each announcement on `channel` made by any process; answers an unsubscribe. */
   onAnnouncement(channel: string, handler: (message: string) => void): () => void;
+  /** Resolves once every channel asked for so far is listened to. */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -56,7 +56,7 @@ export class PostgresSql implements Sql {
   private readonly pool: pg.Pool;
   private readonly handlers = new Map<string, Set<(message: string) => void>>();
   private listener: pg.Client | null = null;
-  private listening: Promise<void> | null = null;
+  private listenSteps: Promise<void> | null = null;
   private closed = false;
 
   constructor(
@@ -135,9 +135,8 @@ export class PostgresSql implements Sql {
     return () => set.delete(handler);
   }
 
-  /** Resolves once every channel asked for so far is listened to (for tests and start-up). */
-  async listeningNow(): Promise<void> {
-    await this.listening;
+  async listening(): Promise<void> {
+    await this.listenSteps;
   }
 
   private listenTo(channel: string): Promise<void> {
@@ -146,11 +145,11 @@ export class PostgresSql implements Sql {
       // The name was checked against CHANNEL: LISTEN takes no parameters.
       if (client) await client.query(`LISTEN ${channel}`);
     };
-    this.listening = (this.listening ?? Promise.resolve()).then(step, step).catch((error) => {
+    this.listenSteps = (this.listenSteps ?? Promise.resolve()).then(step, step).catch((error) => {
       console.error('Listening to PostgreSQL failed:', (error as Error).message);
       this.listenAgainSoon();
     });
-    return this.listening;
+    return this.listenSteps;
   }
 
   private async connectListener(): Promise<pg.Client | null> {
@@ -185,7 +184,7 @@ export class PostgresSql implements Sql {
     if (this.retry) clearTimeout(this.retry);
     if (this.closed) return;
     this.closed = true;
-    await this.listening;
+    await this.listenSteps;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
   }

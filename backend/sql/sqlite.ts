@@ -67,6 +67,8 @@ export class SqliteSql implements Sql {
     return () => set.delete(handler);
   }
 
+  async listening(): Promise<void> {}
+
   /** Closed last, after the documents in the same file. */
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
