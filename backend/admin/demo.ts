@@ -327,10 +327,12 @@ export function demoBanner(): string {
  * whenever the demo employer exists. A data dir with data is left exactly as it is.
  */
 export async function seedDemoWorldIfEmpty(ctx: ServerContext): Promise<void> {
-  if (!(await holdsData(ctx))) {
+  // Processes starting together on one new database: one creates the world, the others then find it.
+  await ctx.sql.exclusive('talvora-demo-world', async () => {
+    if (await holdsData(ctx)) return;
     await seedDemoWorld(ctx);
     console.log('Created the demo world.');
-  }
+  });
   if (await useAccounts(ctx).findByEmail(DEMO_EMAIL)) ctx.demoBanner = demoBanner();
 }
 

@@ -119,6 +119,21 @@ export class PostgresSql implements Sql {
     }
   }
 
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own, held while `work` uses the pool's others.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async announce(channel: string, message: string): Promise<void> {
     await this.pool.query('SELECT pg_notify($1, $2)', [channel, message]);
   }

@@ -110,3 +110,20 @@ describe('two backend processes on one PostgreSQL database', () => {
     }
   });
 });
+
+it('creates the demo world once when two processes start together on a new database', async () => {
+  const databaseUrl = await freshDatabase();
+  const servers = await Promise.all([
+    startTestServer({ databaseUrl, demoWorld: true }),
+    startTestServer({ databaseUrl, demoWorld: true }),
+  ]);
+  try {
+    const rows = await servers[0].ctx.sql.all<{ email: string }>(
+      "SELECT email FROM accounts WHERE email_key = 'demo@talvora.local'",
+    );
+    expect(rows).toHaveLength(1);
+    expect(servers.map((server) => server.ctx.demoBanner)).toEqual([expect.any(String), expect.any(String)]);
+  } finally {
+    for (const server of servers) await server.close();
+  }
+});
