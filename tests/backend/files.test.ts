@@ -3,7 +3,7 @@ import { openAsBlob, readdirSync, readFileSync, statSync, truncateSync, writeFil
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { putObject } from '../../backend/storage';
+import { putObject, useObjectStore } from '../../backend/storage';
 import { Connection } from '../../sdk/connection';
 import { Files } from '../../sdk/files';
 import { signedInFetch } from '../support/accounts';
@@ -46,6 +46,13 @@ async function sparseBlob(size: number, type: string): Promise<Blob> {
   return openAsBlob(file, { type });
 }
 
+/** The file in the server's data dir that holds the bytes of the object at `path`. */
+async function storedFile(path: string): Promise<string> {
+  const object = await useObjectStore(server.ctx).find(path);
+  if (!object) throw new Error(`Nothing is stored at ${path}.`);
+  return join(server.dataDir, 'files', object.bytesKey);
+}
+
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -73,6 +80,8 @@ describe('upload and download', () => {
     }
     expect(progress.at(-1)).toBe(bytes.length);
     expect(await alice.files.downloadUrl(`${chat}/2_data.bin`)).toBe(resumable);
+    // Nothing of either upload stays behind on its way in.
+    expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([]);
   });
 
   it('stores an operator object in-process, outside the upload rules', async () => {
@@ -232,7 +241,7 @@ describe('file rules over the wire', () => {
       await sparseBlob(104857600, 'video/mp4'),
     ).done;
     expect(exact).toContain('token=');
-    expect(statSync(join(server.dataDir, 'files', chat, '1_exact.bin')).size).toBe(104857600);
+    expect(statSync(await storedFile(`${chat}/1_exact.bin`)).size).toBe(104857600);
 
     const started = Date.now();
     const tooLarge = await refusal(
@@ -347,9 +356,7 @@ describe('resumable uploads', () => {
     expect(resumedAt).toBeGreaterThan(0);
     expect(resumedAt).toBeLessThanOrEqual(cutAfter);
     expect(patches[1].bytes).toBe(size - resumedAt);
-    const stored = readFileSync(
-      join(server.dataDir, 'files', 'chats', `${alice.uid}_partnerUid`, '1_cut.bin'),
-    );
+    const stored = readFileSync(await storedFile(`chats/${alice.uid}_partnerUid/1_cut.bin`));
     expect(stored.equals(bytes)).toBe(true);
     expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(bytes)).toBe(true);
   });
@@ -437,7 +444,7 @@ describe('object paths', () => {
       'already-exists',
     );
     expect(Date.now() - started).toBeLessThan(900);
-    expect(readFileSync(join(server.dataDir, 'files', chat, '1_a.txt'), 'utf8')).toBe('x');
+    expect(readFileSync(await storedFile(`${chat}/1_a.txt`), 'utf8')).toBe('x');
   });
 
   it('never serves a file outside the store for a crafted address', async () => {

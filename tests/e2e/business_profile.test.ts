@@ -314,7 +314,7 @@ describe('business_profile', () => {
     await page.locator('#fileInput').setInputFiles({ name: 'brand.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => status.textContent()).toBe('Logo updated!');
     expect(await status.getAttribute('data-tone')).toBe('success');
-    const first = objects.find(`businesses/${employer.uid}/logo.png`);
+    const first = await objects.find(`businesses/${employer.uid}/logo.png`);
     expect(first).toBeDefined();
     const firstUrl = (await company(employer.uid)).photoURL as string;
     expect(firstUrl).toContain(`/v1/files/businesses/${employer.uid}/logo.png`);
@@ -327,7 +327,7 @@ describe('business_profile', () => {
       .locator('#fileInput')
       .setInputFiles({ name: 'brand-2.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(async () => (await company(employer.uid)).photoURL).not.toBe(firstUrl);
-    expect(objects.find(`businesses/${employer.uid}/logo.png`)?.token).not.toBe(first?.token);
+    expect((await objects.find(`businesses/${employer.uid}/logo.png`))?.token).not.toBe(first?.token);
 
     await page
       .locator('#fileInput')
@@ -335,8 +335,8 @@ describe('business_profile', () => {
     await expect
       .poll(async () => (await company(employer.uid)).photoURL)
       .toContain(`/v1/files/businesses/${employer.uid}/logo.jpg`);
-    expect(objects.find(`businesses/${employer.uid}/logo.png`)).toBeDefined();
-    expect(objects.find(`businesses/${employer.uid}/logo.jpg`)).toBeDefined();
+    expect(await objects.find(`businesses/${employer.uid}/logo.png`)).toBeDefined();
+    expect(await objects.find(`businesses/${employer.uid}/logo.jpg`)).toBeDefined();
 
     // A picture over the store's limit is refused with its reason; nothing is stored.
     await page.locator('#fileInput').setInputFiles({
@@ -345,7 +345,7 @@ describe('business_profile', () => {
       buffer: Buffer.alloc(20 * 1024 * 1024 + 1),
     });
     await expect.poll(() => status.textContent()).toBe('Upload failed. Pictures cannot exceed 20MB.');
-    expect(objects.find(`businesses/${employer.uid}/logo.webp`)).toBeUndefined();
+    expect(await objects.find(`businesses/${employer.uid}/logo.webp`)).toBeUndefined();
     expect((await company(employer.uid)).photoURL).toContain('/logo.jpg');
 
     // A failed upload says so in the status line.
@@ -353,7 +353,7 @@ describe('business_profile', () => {
     await page.locator('#fileInput').setInputFiles({ name: 'brand.gif', mimeType: 'image/gif', buffer: PNG });
     await expect.poll(() => status.textContent()).toBe('Upload failed. Try again.');
     expect(await status.getAttribute('data-tone')).toBe('error');
-    expect(objects.find(`businesses/${employer.uid}/logo.gif`)).toBeUndefined();
+    expect(await objects.find(`businesses/${employer.uid}/logo.gif`)).toBeUndefined();
   });
 
   it('draws from the cache before the backend answers, and an unchanged document leaves typed input alone', async () => {
