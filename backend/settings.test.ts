@@ -23,6 +23,7 @@ describe('settings', () => {
     ['TALVORA_DEMO_WORLD', 'maybe', /TALVORA_DEMO_WORLD.*"maybe"/],
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.1, lb.internal', /TALVORA_TRUSTED_PROXIES.*"lb.internal"/],
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.0/33', /TALVORA_TRUSTED_PROXIES.*"10.0.0.0\/33"/],
+    ['TALVORA_S3_ENDPOINT', 'minio:9000', /TALVORA_S3_ENDPOINT.*"minio:9000"/],
   ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
     expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
   });
@@ -34,6 +35,19 @@ describe('settings', () => {
     );
     expect(settings.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
     expect(readSettings({ TALVORA_DATA_DIR: tmpdir() }, noFile).trustedProxies).toEqual([]);
+  });
+
+  it('takes the bucket keys only as a pair', () => {
+    const env = { TALVORA_S3_BUCKET: 'files', TALVORA_S3_ACCESS_KEY_ID: 'id', TALVORA_DATA_DIR: tmpdir() };
+    expect(() => readSettings(env, noFile)).toThrow(
+      /TALVORA_S3_ACCESS_KEY_ID and TALVORA_S3_SECRET_ACCESS_KEY/,
+    );
+    const paired = readSettings({ ...env, TALVORA_S3_SECRET_ACCESS_KEY: 'secret' }, noFile);
+    expect([paired.s3Bucket, paired.s3Region, paired.s3ForcePathStyle]).toEqual([
+      'files',
+      'us-east-1',
+      false,
+    ]);
   });
 
   it('refuses a data dir that cannot be created', () => {
