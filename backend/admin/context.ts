@@ -20,6 +20,7 @@ export async function openAdminContext(): Promise<{ ctx: ServerContext; close():
     ctx,
     async close() {
       await ctx.store?.close();
+      await ctx.objects?.close();
       await sql.close();
     },
   };

@@ -49,7 +49,7 @@ describe('files with two backend processes on one database and one bucket', () =
     location: string,
     method: string,
     headers: Record<string, string> = {},
-    body?: Uint8Array,
+    body?: Blob,
   ) =>
     through(`${server.url}${location}`, {
       method,
@@ -112,12 +112,26 @@ describe('files with two backend processes on one database and one bucket', () =
     const bytes = randomBytes(7 * MB + 5);
     const location = await createUpload(alice.fetch[0], path, bytes.length);
     // Less than a part of the bucket's multipart upload: the first process keeps it as a loose piece.
-    const first = await tus(one, alice.fetch[0], location, 'PATCH', patch(0), bytes.subarray(0, 3 * MB));
+    const first = await tus(
+      one,
+      alice.fetch[0],
+      location,
+      'PATCH',
+      patch(0),
+      new Blob([bytes]).slice(0, 3 * MB),
+    );
     expect([first.status, first.headers.get('upload-offset')]).toEqual([204, String(3 * MB)]);
 
     const head = await tus(two, alice.fetch[1], location, 'HEAD');
     expect(head.headers.get('upload-offset')).toBe(String(3 * MB));
-    const rest = await tus(two, alice.fetch[1], location, 'PATCH', patch(3 * MB), bytes.subarray(3 * MB));
+    const rest = await tus(
+      two,
+      alice.fetch[1],
+      location,
+      'PATCH',
+      patch(3 * MB),
+      new Blob([bytes]).slice(3 * MB),
+    );
     expect([rest.status, rest.headers.get('upload-offset')]).toEqual([204, String(bytes.length)]);
 
     const address = await alice.files[0].downloadUrl(path);
@@ -157,7 +171,14 @@ describe('files with two backend processes on one database and one bucket', () =
     await stalledEnded;
     const offset = Number(head.headers.get('upload-offset'));
     expect(offset).toBeLessThanOrEqual(2 * MB);
-    const rest = await tus(two, alice.fetch[1], location, 'PATCH', patch(offset), bytes.subarray(offset));
+    const rest = await tus(
+      two,
+      alice.fetch[1],
+      location,
+      'PATCH',
+      patch(offset),
+      new Blob([bytes]).slice(offset),
+    );
     expect([rest.status, rest.headers.get('upload-offset')]).toEqual([204, String(bytes.length)]);
     stalled.destroy();
 
