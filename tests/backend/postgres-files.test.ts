@@ -163,7 +163,12 @@ describe('files with two backend processes on one database and one bucket', () =
       stalled.on('response', (response) => response.resume().on('end', resolve));
       stalled.on('error', () => resolve());
     });
-    await new Promise<void>((resolve) => stalled.write(bytes.subarray(0, 2 * MB), () => resolve()));
+    stalled.write(bytes.subarray(0, 2 * MB));
+    // Resumed only once the first process holds the upload for that request.
+    const uploadId = location.slice(location.lastIndexOf('/') + 1);
+    await expect
+      .poll(() => one.ctx.sql.get('SELECT holder FROM storage_upload_locks WHERE upload_id = ?', uploadId))
+      .toBeDefined();
 
     // The second process asks the first to let go, then answers what the first stored.
     const head = await tus(two, alice.fetch[1], location, 'HEAD');
