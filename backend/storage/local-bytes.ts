@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
@@ -59,7 +59,10 @@ export class LocalBytes implements ObjectBytes {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.fileOf(key), { force: true });
+    const file = this.fileOf(key);
+    await rm(file, { force: true });
+    // Each write's bytes have a folder of their own: left empty, it goes too.
+    if (dirname(file) !== this.root) await rmdir(dirname(file)).catch(() => undefined);
   }
 
   async close(): Promise<void> {}

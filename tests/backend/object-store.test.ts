@@ -137,6 +137,15 @@ describe.each([
   });
 });
 
+describe('the object store in the data dir', () => {
+  it('leaves one folder of bytes per object, however often it was replaced', async () => {
+    const { store, dataDir } = openStore();
+    for (const text of ['one', 'two', 'three'])
+      await write(store, 'businesses/u1/logo.png', Buffer.from(text));
+    expect(readdirSync(join(dataDir, 'files', 'businesses', 'u1'))).toHaveLength(1);
+  });
+});
+
 describe('a data dir from before every write had its own bytes', () => {
   it('serves and replaces the objects it holds, bytes at their paths', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvora-objects-'));
