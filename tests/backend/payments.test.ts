@@ -123,7 +123,7 @@ describe('paypalHandleOrder', () => {
     const expected = new Date(createdAt);
     expected.setDate(expected.getDate() + 30);
     expect(paid.expiresAt).toBe(expected.toISOString());
-    expect(paymentOfOrder(server.ctx, orderId)).toMatchObject({
+    expect(await paymentOfOrder(server.ctx, orderId)).toMatchObject({
       job_id: jobId,
       business_id: owner.uid,
       amount: '20.00',
@@ -187,7 +187,7 @@ describe('paypalHandleOrder', () => {
     for (const id of [another, unapproved, waiting, theirs]) expect((await job(id)).status, id).toBe('draft');
     expect(captures(forWaiting)).toHaveLength(0);
     expect(captures(notApproved)).toHaveLength(0);
-    expect(paymentOfOrder(server.ctx, forWaiting)).toBeUndefined();
+    expect(await paymentOfOrder(server.ctx, forWaiting)).toBeUndefined();
 
     // Another employer cannot settle the owner's order either.
     const refused = await refusal(
