@@ -29,6 +29,8 @@ export default defineConfig({
             'tests/backend/rules.test.ts',
             'tests/backend/listen.test.ts',
             'tests/backend/documents-http.test.ts',
+            'tests/backend/accounts.test.ts',
+            'tests/backend/recovery.test.ts',
           ],
           env: { TALVORA_TEST_STORE: 'postgres' },
           globalSetup: ['tests/support/postgres-setup.ts'],

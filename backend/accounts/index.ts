@@ -23,13 +23,13 @@ declare module '../context' {
 
 /** The context's account service, made (with its tables) on first use. */
 export function useAccounts(ctx: ServerContext): AccountService {
-  ctx.accounts ??= new AccountService(ctx.db, useMailer(ctx), ctx.publicUrl);
+  ctx.accounts ??= new AccountService(ctx.sql, useMailer(ctx), ctx.publicUrl);
   return ctx.accounts;
 }
 
 /** The context's account recovery (new verification links, password resets), made on first use. */
 export function useRecovery(ctx: ServerContext): AccountRecovery {
-  ctx.recovery ??= new AccountRecovery(ctx.db, useMailer(ctx), ctx.publicUrl, useAccounts(ctx));
+  ctx.recovery ??= new AccountRecovery(ctx.sql, useMailer(ctx), ctx.publicUrl, useAccounts(ctx));
   return ctx.recovery;
 }
 
@@ -40,17 +40,19 @@ export function useRecovery(ctx: ServerContext): AccountRecovery {
  */
 export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const service = useAccounts(ctx);
+  // A database that cannot be reached stops the server at start, not at the first request.
+  await service.ready;
   app.decorateRequest('caller', null);
   await app.register(cookie);
   // Caps only the routes that ask for it in their config, counted in the database.
-  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.sql, service.ready) });
 
   app.addHook('onRequest', async (request, reply) => {
     checkOrigin(request, ctx);
     request.caller = null;
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
-    const session = service.lookupSession(token);
+    const session = await service.lookupSession(token);
     if (!session) {
       clearSessionCookie(reply, ctx);
       return;

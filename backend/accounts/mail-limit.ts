@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import { ApiError } from '../errors';
+import { all, run, type SqlWork } from '../sql';
 
 /** What a message asked for by a visitor is for; each purpose has its own allowance per address. */
 export type MailPurpose = 'verification' | 'reset';
@@ -18,38 +18,30 @@ export function tooManyMessagesText(waitMs: number): string {
 }
 
 /**
- * Messages asked for per address, counted in the database so that every backend process sees the
- * same count. Requests for addresses without an account count too; refused requests do not.
+ * The statements that count one message asked for an address, in a transaction of the caller's,
+ * so that every backend process sees the same count. Throws resource-exhausted while the address
+ * has used its allowance (the transaction then writes nothing). Requests for addresses without an
+ * account count too.
  */
-export class MailRequestLimit {
-  private readonly recent: Database.Statement<[string, string, number], { at: number }>;
-  private readonly insert: Database.Statement<[string, string, number]>;
-  private readonly prune: Database.Statement<[number]>;
-
-  constructor(private readonly db: Database.Database) {
-    this.recent = db.prepare(
+export function* takeMailAllowance(purpose: MailPurpose, emailKey: string, now: number): SqlWork<void> {
+  for (const limit of MAIL_LIMITS) {
+    const rows = yield* all<{ at: number }>(
       'SELECT at FROM account_mail_requests WHERE purpose = ? AND email_key = ? AND at > ? ORDER BY at',
+      purpose,
+      emailKey,
+      now - limit.windowMs,
     );
-    this.insert = db.prepare('INSERT INTO account_mail_requests (purpose, email_key, at) VALUES (?, ?, ?)');
-    this.prune = db.prepare('DELETE FROM account_mail_requests WHERE at <= ?');
+    if (rows.length >= limit.max) {
+      // Room comes back when the oldest of the last `max` requests leaves the window.
+      const freedAt = rows[rows.length - limit.max].at + limit.windowMs;
+      throw new ApiError('resource-exhausted', tooManyMessagesText(freedAt - now));
+    }
   }
-
-  /** Counts one request, or throws resource-exhausted while the address has used its allowance. */
-  take(purpose: MailPurpose, emailKey: string, now: number): void {
-    // Immediate: two processes counting the same address at once cannot both see room for one more.
-    this.db
-      .transaction(() => {
-        for (const limit of MAIL_LIMITS) {
-          const times = this.recent.all(purpose, emailKey, now - limit.windowMs).map((row) => row.at);
-          if (times.length >= limit.max) {
-            // Room comes back when the oldest of the last `max` requests leaves the window.
-            const freedAt = times[times.length - limit.max] + limit.windowMs;
-            throw new ApiError('resource-exhausted', tooManyMessagesText(freedAt - now));
-          }
-        }
-        this.prune.run(now - LONGEST_WINDOW_MS);
-        this.insert.run(purpose, emailKey, now);
-      })
-      .immediate();
-  }
+  yield* run('DELETE FROM account_mail_requests WHERE at <= ?', now - LONGEST_WINDOW_MS);
+  yield* run(
+    'INSERT INTO account_mail_requests (purpose, email_key, at) VALUES (?, ?, ?)',
+    purpose,
+    emailKey,
+    now,
+  );
 }

@@ -27,7 +27,7 @@ export function recoveryRoutes(app: FastifyInstance, recovery: AccountRecovery):
   app.post('/v1/accounts/request-reset', { config: CLIENT_CAP }, async (request, reply) => {
     const { email } = fields(request.body);
     if (email === undefined) throw new ApiError('invalid-argument', 'Please enter your email address.');
-    recovery.requestReset(email);
+    await recovery.requestReset(email);
     return reply.header('cache-control', 'no-store').send({});
   });
 
@@ -49,7 +49,7 @@ export function recoveryRoutes(app: FastifyInstance, recovery: AccountRecovery):
     // The address holds the link's token: it stays out of the request log.
     pages.get(RESET_PATH, { logLevel: 'warn' }, async (request, reply) => {
       const token = text((request.query as Record<string, unknown>).token);
-      const state = token ? recovery.inspectResetLink(token) : { kind: 'unknown' as const };
+      const state = token ? await recovery.inspectResetLink(token) : { kind: 'unknown' as const };
       return sendServicePage(reply, resetLinkPage(state, token));
     });
 

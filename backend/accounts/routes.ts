@@ -18,10 +18,10 @@ export function accountRoutes(
   recovery: AccountRecovery,
 ): void {
   /** Starts a new session for `account`, ending the one the request came with. */
-  const signInReply = (request: FastifyRequest, reply: FastifyReply, account: Account) => {
+  const signInReply = async (request: FastifyRequest, reply: FastifyReply, account: Account) => {
     const previous = request.cookies[SESSION_COOKIE];
-    if (previous) service.revokeSession(previous);
-    setSessionCookie(reply, ctx, service.createSession(account.uid).token);
+    if (previous) await service.revokeSession(previous);
+    setSessionCookie(reply, ctx, (await service.createSession(account.uid)).token);
     request.caller = account;
     return reply.header('cache-control', 'no-store').send({ account });
   };
@@ -40,7 +40,7 @@ export function accountRoutes(
 
   app.post('/v1/accounts/sign-out', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) service.revokeSession(token);
+    if (token) await service.revokeSession(token);
     clearSessionCookie(reply, ctx);
     request.caller = null;
     return {};
@@ -60,7 +60,9 @@ export function accountRoutes(
   app.get('/v1/accounts/verify', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const outcome =
-      typeof token === 'string' && token !== '' ? service.verifyEmail(token) : { kind: 'unknown' as const };
+      typeof token === 'string' && token !== ''
+        ? await service.verifyEmail(token)
+        : { kind: 'unknown' as const };
     return sendServicePage(reply, verificationPage(outcome, typeof token === 'string' ? token : ''));
   });
 

@@ -12,7 +12,7 @@ export function createAccount(
 }
 
 /** Marks an address verified, as opening its verification link would. */
-export function verifyEmail(ctx: ServerContext, email: string): Account {
+export function verifyEmail(ctx: ServerContext, email: string): Promise<Account> {
   return useAccounts(ctx).markVerified(email);
 }
 
@@ -22,7 +22,7 @@ export function latestOutboxMessage(ctx: ServerContext, email: string) {
 }
 
 /** A password reset link for the account of an address, for an operator helping by hand. */
-export function resetLink(ctx: ServerContext, email: string): string {
+export function resetLink(ctx: ServerContext, email: string): Promise<string> {
   return useRecovery(ctx).resetLinkFor(email);
 }
 
@@ -51,7 +51,7 @@ export const commands: CommandTable = {
     summary: 'mark the address of an account verified',
     async run(args, ctx) {
       if (args.length !== 1) throw usageError('verify-email <email>');
-      const account = verifyEmail(ctx, args[0]);
+      const account = await verifyEmail(ctx, args[0]);
       console.log(`Marked ${account.email} verified (account ${account.uid}).`);
     },
   },
@@ -60,7 +60,7 @@ export const commands: CommandTable = {
     summary: 'print a password reset link (valid 1 hour, works once) for an account',
     async run(args, ctx) {
       if (args.length !== 1) throw usageError('reset-link <email>');
-      const link = resetLink(ctx, args[0]);
+      const link = await resetLink(ctx, args[0]);
       console.log(`Reset link for ${args[0].trim()} (valid for 1 hour, works once):\n${link}`);
     },
   },

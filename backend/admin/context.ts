@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
-import { openSql } from '../sql';
 import { publicAddress, readSettings } from '../settings';
+import { openSql } from '../sql';
 
 /**
  * A context over the data dir for commands run from the command line, without the HTTP server.

@@ -18,7 +18,7 @@ describe('demo applicants', () => {
   it('give every listing as many applications as it counts, each with an answer and a CV that downloads', async () => {
     const store = useStore(server.ctx);
     // The demo employer's published listings; other areas add listings of their own.
-    const employer = useAccounts(server.ctx).findByEmail(DEMO_EMAIL);
+    const employer = await useAccounts(server.ctx).findByEmail(DEMO_EMAIL);
     const jobs = await store.query(
       parseQuery({
         collection: 'jobs',

@@ -97,7 +97,7 @@ export async function seedDemoApplicants(ctx: ServerContext, world: DemoWorld): 
       return {
         uid,
         profile,
-        email: accounts.findByUid(uid)?.email ?? '',
+        email: (await accounts.findByUid(uid))?.email ?? '',
         cv: await storeCv(ctx, uid, profile),
       };
     }),

@@ -16,7 +16,7 @@ it('gives the demo world a listing awaiting payment and an employer without free
   const server = await startServerOn(dataDir, { demoWorld: true });
   try {
     const accounts = useAccounts(server.ctx);
-    const demo = accounts.findByEmail(DEMO_EMAIL);
+    const demo = await accounts.findByEmail(DEMO_EMAIL);
     const paying = await accounts.signIn(PAYING_EMPLOYER_EMAIL, DEMO_PASSWORD, '127.0.0.1');
     const store = useStore(server.ctx);
     expect((await store.get(`businesses/${paying.uid}`))?.data).toMatchObject({

@@ -49,7 +49,7 @@ describe('demo company presence', () => {
     expect(logo?.contentType).toBe('image/png');
     expect(own.photoURL).toContain(`/v1/files/businesses/${employer.uid}/logo.png?token=${logo?.token}`);
 
-    const second = useAccounts(ctx).findByEmail(DEMO_COMPANY_EMAIL);
+    const second = await useAccounts(ctx).findByEmail(DEMO_COMPANY_EMAIL);
     expect(second?.emailVerified).toBe(true);
     const business = (await store.get(`businesses/${second?.uid}`))?.data ?? {};
     expect(business).toMatchObject({ businessName: 'Mzansi Solar Works', username: DEMO_COMPANY_HANDLE });

@@ -32,7 +32,7 @@ describe('demo world', () => {
     let chats = 0;
     try {
       const accounts = useAccounts(server.ctx);
-      const employer = accounts.findByEmail(DEMO_EMAIL);
+      const employer = await accounts.findByEmail(DEMO_EMAIL);
       expect(employer?.emailVerified).toBe(true);
       await expect(accounts.signIn(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.1')).resolves.toMatchObject({
         uid: employer?.uid,

@@ -172,9 +172,8 @@ const COLLECTIONS = [
 
 /** Whether the data dir already holds accounts or documents (then the demo world is never created). */
 export async function holdsData(ctx: ServerContext): Promise<boolean> {
-  // Accounts always live in the data dir's own database; their service keeps them in `accounts`.
-  useAccounts(ctx);
-  if (ctx.db.prepare('SELECT 1 FROM accounts LIMIT 1').get() !== undefined) return true;
+  await useAccounts(ctx).ready;
+  if ((await ctx.sql.get('SELECT 1 AS one FROM accounts LIMIT 1')) !== undefined) return true;
   const store = useStore(ctx);
   for (const collection of COLLECTIONS) {
     if ((await store.count(parseQuery({ collection }))) > 0) return true;
@@ -328,10 +327,12 @@ export function demoBanner(): string {
  * whenever the demo employer exists. A data dir with data is left exactly as it is.
  */
 export async function seedDemoWorldIfEmpty(ctx: ServerContext): Promise<void> {
-  if (!(await holdsData(ctx))) {
+  // Processes starting together on one new database: one creates the world, the others then find it.
+  await ctx.sql.exclusive('talvora-demo-world', async () => {
+    if (await holdsData(ctx)) return;
     await seedDemoWorld(ctx);
     console.log('Created the demo world.');
-  }
+  });
   if (await useAccounts(ctx).findByEmail(DEMO_EMAIL)) ctx.demoBanner = demoBanner();
 }
 

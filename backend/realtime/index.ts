@@ -50,9 +50,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       const token = request.cookies?.[SESSION_COOKIE];
       // The session is looked up again for each listener and now and then, so a listen socket
       // neither outlives a sign-out nor misses a verification made since it opened.
-      const caller = (): Caller =>
-        token && request.caller ? (useAccounts(ctx).lookupSession(token)?.account ?? null) : request.caller;
-      serveListenSocket(socket, caller, store, hub);
+      const signedIn = Boolean(token && request.caller);
+      const caller = async (): Promise<Caller> =>
+        token && signedIn ? ((await useAccounts(ctx).lookupSession(token))?.account ?? null) : request.caller;
+      serveListenSocket(socket, caller, signedIn, store, hub);
       if (token && request.caller) {
         const session = secretHash(token);
         const open = socketsBySession.get(session) ?? new Set<WebSocket>();

@@ -14,14 +14,17 @@ const PING_MS = 30_000;
 /** The close code of a socket whose session has ended. */
 export const SESSION_ENDED = 4001;
 
-/** Serves one socket; `caller` answers who holds the socket's session now (null once signed out). */
+/**
+ * Serves one socket; `caller` answers who holds the socket's session now (null once signed out),
+ * `signedIn` whether the socket opened with a session.
+ */
 export function serveListenSocket(
   socket: WebSocket,
-  caller: () => Caller,
+  caller: () => Promise<Caller>,
+  signedIn: boolean,
   store: DocumentStore,
   hub: WatchHub,
 ): void {
-  const signedIn = caller() !== null;
   /** Listener id -> the function that ends it; null while its checks run. */
   const listeners = new Map<number, (() => void) | null>();
 
@@ -41,7 +44,7 @@ export function serveListenSocket(
   };
 
   async function start(id: number, request: Record<string, unknown>): Promise<void> {
-    const who = caller();
+    const who = await caller();
     const subscriber: Subscriber = { id, send };
     let stop: () => void;
     if (typeof request.doc === 'string' || request.query === undefined) {
@@ -94,8 +97,14 @@ export function serveListenSocket(
   const ping = setInterval(() => {
     if (socket.readyState !== socket.OPEN) return;
     // A session ended elsewhere closes the socket; the page's reconnect then listens as it now is.
-    if (signedIn && caller() === null) socket.close(SESSION_ENDED, 'The session has ended.');
-    else socket.ping();
+    caller().then(
+      (who) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (signedIn && who === null) socket.close(SESSION_ENDED, 'The session has ended.');
+        else socket.ping();
+      },
+      () => socket.ping(), // the database is out of reach for now: the next round checks again
+    );
   }, PING_MS);
   socket.on('close', () => {
     clearInterval(ping);

@@ -58,6 +58,13 @@ export interface Sql {
   announce(channel: string, message: string): Promise<void>;
   /** Calls `handler` with each announcement on `channel` made by any process; answers an unsubscribe. */
   onAnnouncement(channel: string, handler: (message: string) => void): () => void;
+  /**
+   * Runs `work` while no other process on the database runs work of the same `name` (one-off
+   * start-up work such as creating the demo world). On SQLite, one process owns the file.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Resolves once every channel asked for so far is listened to. */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -56,7 +56,7 @@ export class PostgresSql implements Sql {
   private readonly pool: pg.Pool;
   private readonly handlers = new Map<string, Set<(message: string) => void>>();
   private listener: pg.Client | null = null;
-  private listening: Promise<void> | null = null;
+  private listenSteps: Promise<void> | null = null;
   private closed = false;
 
   constructor(
@@ -119,6 +119,21 @@ export class PostgresSql implements Sql {
     }
   }
 
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own, held while `work` uses the pool's others.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async announce(channel: string, message: string): Promise<void> {
     await this.pool.query('SELECT pg_notify($1, $2)', [channel, message]);
   }
@@ -135,9 +150,8 @@ export class PostgresSql implements Sql {
     return () => set.delete(handler);
   }
 
-  /** Resolves once every channel asked for so far is listened to (for tests and start-up). */
-  async listeningNow(): Promise<void> {
-    await this.listening;
+  async listening(): Promise<void> {
+    await this.listenSteps;
   }
 
   private listenTo(channel: string): Promise<void> {
@@ -146,11 +160,11 @@ export class PostgresSql implements Sql {
       // The name was checked against CHANNEL: LISTEN takes no parameters.
       if (client) await client.query(`LISTEN ${channel}`);
     };
-    this.listening = (this.listening ?? Promise.resolve()).then(step, step).catch((error) => {
+    this.listenSteps = (this.listenSteps ?? Promise.resolve()).then(step, step).catch((error) => {
       console.error('Listening to PostgreSQL failed:', (error as Error).message);
       this.listenAgainSoon();
     });
-    return this.listening;
+    return this.listenSteps;
   }
 
   private async connectListener(): Promise<pg.Client | null> {
@@ -185,7 +199,7 @@ export class PostgresSql implements Sql {
     if (this.retry) clearTimeout(this.retry);
     if (this.closed) return;
     this.closed = true;
-    await this.listening;
+    await this.listenSteps;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
   }

@@ -67,6 +67,12 @@ export class SqliteSql implements Sql {
     return () => set.delete(handler);
   }
 
+  exclusive<T>(_name: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  async listening(): Promise<void> {}
+
   /** Closed last, after the documents in the same file. */
   async close(): Promise<void> {
     if (this.db.open) this.db.close();

@@ -417,6 +417,7 @@ async function serve(dataDir: string): Promise<void> {
   const { SESSION_COOKIE, useAccounts } = await import('../../backend/accounts');
   const { useStore } = await import('../../backend/documents');
   const { parseQuery } = await import('../../backend/documents/query');
+  const { sqliteFileOf } = await import('../../backend/sql');
   const { startServerOn } = await import('../../tests/support/server');
   const server = await startServerOn(dataDir, {
     serveFixtures: false,
@@ -434,10 +435,10 @@ async function serve(dataDir: string): Promise<void> {
     emailVerified: true,
   });
   const uid = account.uid;
-  const cookie = `${SESSION_COOKIE}=${accounts.createSession(uid).token}`;
+  const cookie = `${SESSION_COOKIE}=${(await accounts.createSession(uid)).token}`;
   const room = `${uid}_zzCandidate`;
   const seedStart = performance.now();
-  server.ctx.db.pragma('synchronous = OFF');
+  sqliteFileOf(server.ctx.sql)?.pragma('synchronous = OFF');
   const writes: WireWrite[] = [];
   let documents = 0;
   const flush = async (force = false) => {
@@ -513,7 +514,7 @@ async function serve(dataDir: string): Promise<void> {
     await flush();
   }
   await flush(true);
-  server.ctx.db.pragma('synchronous = FULL');
+  sqliteFileOf(server.ctx.sql)?.pragma('synchronous = FULL');
 
   // ---------- the store's side of each operation ----------
   const messages = parseQuery(roomMessages(room));

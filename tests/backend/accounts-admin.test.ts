@@ -31,9 +31,9 @@ describe('account admin commands', () => {
       /^Created account [A-Za-z0-9]{28} for cand@example\.com \(verified\)\.$/,
     );
     await run('create-account', 'later@example.com', 'secret1');
-    expect(useAccounts(server.ctx).findByEmail('later@example.com')?.emailVerified).toBe(false);
+    expect((await useAccounts(server.ctx).findByEmail('later@example.com'))?.emailVerified).toBe(false);
     expect(await run('verify-email', 'LATER@example.com')).toMatch(/^Marked later@example\.com verified/);
-    expect(useAccounts(server.ctx).findByEmail('later@example.com')?.emailVerified).toBe(true);
+    expect((await useAccounts(server.ctx).findByEmail('later@example.com'))?.emailVerified).toBe(true);
   });
 
   it('prints the newest outbox message of an address', async () => {

@@ -82,9 +82,9 @@ describe('accounts service', () => {
     const token = (cookie ?? '').split(';')[0].slice('talvora_sid='.length);
     const withCookie = { cookie: `talvora_sid=${token}` };
     // Only the hash of the token is stored.
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM account_sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await server.ctx.sql.all<{ token_hash: string }>(
+      'SELECT token_hash FROM account_sessions',
+    );
     expect(stored.map((row) => row.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     expect(JSON.stringify(stored)).not.toContain(token);
 
@@ -149,10 +149,10 @@ describe('accounts service', () => {
     ['body not JSON', '{"email": "x@example.com",', 'The request body is not valid JSON.'],
   ];
   it.each(badSignUps)('refuses a sign-up with %s and stores nothing', async (_name, body, message) => {
-    const before = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    const before = await server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts');
     const response = await post(server, '/v1/accounts/sign-up', body);
     expect(response).toEqual({ status: 400, body: { error: { code: 'invalid-argument', message } } });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(before);
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual(before);
   });
 
   it('accepts the longest email and password allowed', async () => {
@@ -267,7 +267,7 @@ describe('accounts service', () => {
       const page = await opened.text();
       expect(page).toContain('Your email address is verified');
       expect(page).toContain('href="/"');
-      expect(useAccounts(server.ctx).findByEmail(email)?.emailVerified).toBe(true);
+      expect((await useAccounts(server.ctx).findByEmail(email))?.emailVerified).toBe(true);
       expect(await me(fetch, server)).toMatchObject({ emailVerified: true });
 
       const again = await fetch(message.link);
@@ -284,7 +284,7 @@ describe('accounts service', () => {
       const opened = await fetch(message.link);
       expect(opened.status).toBe(410);
       expect(await opened.text()).toContain('This link has expired');
-      expect(service.findByEmail(email)?.emailVerified).toBe(false);
+      expect((await service.findByEmail(email))?.emailVerified).toBe(false);
     });
 
     it('answers an unknown or missing token with a page that says so', async () => {
@@ -424,6 +424,36 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('the client address behind a load balancer', () => {
+  // The tests' requests come from loopback; X-Forwarded-For names the client only when loopback is trusted.
+  it.each([
+    ['no proxy trusted', [], '127.0.0.1'],
+    ['the balancer trusted', ['127.0.0.1'], '203.0.113.7'],
+    ['loopback trusted by name', ['loopback'], '203.0.113.7'],
+    ['another balancer trusted', ['10.0.0.0/8'], '127.0.0.1'],
+  ])(
+    'with %s, counts a failed sign-in against the address of its client',
+    async (_name, trustedProxies, counted) => {
+      const server = await startTestServer({ trustedProxies });
+      try {
+        const answer = await post(
+          server,
+          '/v1/accounts/sign-in',
+          JSON.stringify({ email: uniqueEmail('proxied'), password: 'wrong1' }),
+          { 'x-forwarded-for': '203.0.113.7' },
+        );
+        expect(answer.status).toBe(401);
+        const rows = await server.ctx.sql.all<{ address: string }>(
+          'SELECT address FROM account_failed_sign_ins',
+        );
+        expect(rows.map((row) => row.address)).toEqual([counted]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 /** A minimal SMTP server on loopback that accepts every message and keeps its raw text. */
 async function fakeSmtpServer(): Promise<{ port: number; messages: string[]; close(): void }> {
   const messages: string[] = [];
@@ -488,7 +518,7 @@ describe('verification mail over SMTP', () => {
         code: 'unavailable',
         message: 'The verification message could not be sent. Please try again later.',
       });
-      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM account_verification_tokens').get()).toEqual({
+      expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM account_verification_tokens')).toEqual({
         n: 0,
       });
     } finally {

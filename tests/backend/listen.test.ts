@@ -168,7 +168,7 @@ describe('listeners', () => {
 
     // Signed out elsewhere: the open socket starts no listener for the ended session.
     const cookies = (stranger.conn.fetch as unknown as { cookies: Map<string, string> }).cookies;
-    useAccounts(server.ctx).revokeSession(cookies.get(SESSION_COOKIE) as string);
+    await useAccounts(server.ctx).revokeSession(cookies.get(SESSION_COOKIE) as string);
     const afterSignOut = collect<QuerySnapshot>((next, error) =>
       stranger.docs.collection('jobs').onSnapshot(next, error),
     );

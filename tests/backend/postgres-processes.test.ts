@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
+import { SESSION_COOKIE } from '../../backend/accounts';
+import { TOO_MANY_ATTEMPTS_MESSAGE } from '../../backend/accounts/throttle';
 import { writeDocuments } from '../../backend/admin/documents';
 import type { DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { freshDatabase } from '../support/databases';
+import { browserLikeFetch } from '../support/node-fetch';
 import { startTestServer, type TestServer } from '../support/server';
 import { accountClient, collect } from './documents-clients';
 
@@ -45,4 +49,81 @@ describe('two backend processes on one PostgreSQL database', () => {
     query.stop();
     doc.stop();
   });
+
+  const post = (fetch: typeof globalThis.fetch, server: TestServer, path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      // Both processes stand for one portal: the page's origin is the one it asked.
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify(body),
+    });
+  const me = async (fetch: typeof globalThis.fetch, server: TestServer) =>
+    ((await (await fetch(`${server.url}/v1/accounts/me`)).json()) as { account: { email: string } | null })
+      .account;
+
+  it('honour a session made on one at the other, and a sign-out through either ends it on both', async () => {
+    const email = `both-${Date.now()}@example.com`;
+    const browser = browserLikeFetch(one.url);
+    expect((await post(browser, one, '/v1/accounts/sign-up', { email, password: 'secret1' })).status).toBe(
+      200,
+    );
+    // The same cookie, sent to the other process (a load balancer without sticky sessions).
+    expect(await me(browser, two)).toMatchObject({ email });
+
+    // A listen socket held open by the first process closes at once when the second ends the session.
+    const socket = new WebSocketClient(`${one.url.replace('http', 'ws')}/v1/listen`, {
+      headers: { cookie: `${SESSION_COOKIE}=${browser.cookies.get(SESSION_COOKIE)}`, origin: one.url },
+    });
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    await new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject));
+    const cookie = browser.cookies.get(SESSION_COOKIE) as string;
+    await post(browser, two, '/v1/accounts/sign-out', {});
+    const signedOut = Date.now();
+    expect(await closed).toBe(4001);
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+    const stale = browserLikeFetch(one.url);
+    stale.cookies.set(SESSION_COOKIE, cookie);
+    expect(await me(stale, one)).toBeNull();
+  });
+
+  it('count failed sign-ins together, whichever process each attempt reached', async () => {
+    const email = `throttled-${Date.now()}@example.com`;
+    const browser = browserLikeFetch(one.url);
+    await post(browser, one, '/v1/accounts/sign-up', { email, password: 'secret1' });
+    const attempts = await Promise.all(
+      [one, two, one, two, one].map(async (server) => {
+        const answer = await post(browserLikeFetch(server.url), server, '/v1/accounts/sign-in', {
+          email,
+          password: 'wrong1',
+        });
+        return answer.status;
+      }),
+    );
+    expect(attempts).toEqual([401, 401, 401, 401, 401]);
+    for (const server of [one, two]) {
+      const answer = await post(browserLikeFetch(server.url), server, '/v1/accounts/sign-in', {
+        email,
+        password: 'secret1',
+      });
+      expect(answer.status).toBe(429);
+      expect(await answer.json()).toMatchObject({ error: { message: TOO_MANY_ATTEMPTS_MESSAGE } });
+    }
+  });
+});
+
+it('creates the demo world once when two processes start together on a new database', async () => {
+  const databaseUrl = await freshDatabase();
+  const servers = await Promise.all([
+    startTestServer({ databaseUrl, demoWorld: true }),
+    startTestServer({ databaseUrl, demoWorld: true }),
+  ]);
+  try {
+    const rows = await servers[0].ctx.sql.all<{ email: string }>(
+      "SELECT email FROM accounts WHERE email_key = 'demo@talvora.local'",
+    );
+    expect(rows).toHaveLength(1);
+    expect(servers.map((server) => server.ctx.demoBanner)).toEqual([expect.any(String), expect.any(String)]);
+  } finally {
+    for (const server of servers) await server.close();
+  }
 });

@@ -83,7 +83,7 @@ describe.each([
     const sql = await open();
     const heard: string[] = [];
     const stop = sql.onAnnouncement('talvora_test', (message) => heard.push(message));
-    if (sql instanceof PostgresSql) await sql.listeningNow();
+    await sql.listening();
     await sql.announce('talvora_test', 'one');
     await expect.poll(() => heard).toEqual(['one']);
     stop();
@@ -117,7 +117,7 @@ describe('PostgreSQL tables for several processes', () => {
     expect(results.filter(Boolean)).toHaveLength(5);
     const heard: string[] = [];
     two.onAnnouncement('talvora_test', (message) => heard.push(message));
-    await (two as PostgresSql).listeningNow();
+    await two.listening();
     await one.announce('talvora_test', 'from one');
     await expect.poll(() => heard).toEqual(['from one']);
   });

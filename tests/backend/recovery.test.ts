@@ -101,7 +101,9 @@ describe('password reset', () => {
     expect(message.html).toContain(`href="${message.link}"`);
     expect(useAccounts(server.ctx).latestOutboxMessage(unknown)).toBeNull();
     // Only the token's hash is kept.
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM account_reset_tokens').pluck().all();
+    const stored = (
+      await server.ctx.sql.all<{ token_hash: string }>('SELECT token_hash FROM account_reset_tokens')
+    ).map((row) => row.token_hash);
     expect(stored).not.toContain(tokenOf(message.link));
   });
 
@@ -207,7 +209,7 @@ describe('password reset', () => {
     for (let i = 0; i < 5; i++) await signsIn(server, email, 'wrong-guess');
     expect(await signsIn(server, email, password)).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
 
-    const link = useRecovery(server.ctx).resetLinkFor(email);
+    const link = await useRecovery(server.ctx).resetLinkFor(email);
     const done = await submit(server, '/v1/accounts/reset', {
       token: tokenOf(link),
       password: 'new-secret',
@@ -223,8 +225,8 @@ describe('password reset', () => {
   it('spends the other open reset links of the account too', async () => {
     const email = uniqueEmail('two-links');
     await useAccounts(server.ctx).createAccount({ email, password: 'old-secret' });
-    const first = tokenOf(useRecovery(server.ctx).resetLinkFor(email));
-    const second = tokenOf(useRecovery(server.ctx).resetLinkFor(email));
+    const first = tokenOf(await useRecovery(server.ctx).resetLinkFor(email));
+    const second = tokenOf(await useRecovery(server.ctx).resetLinkFor(email));
     await submit(server, '/v1/accounts/reset', {
       token: second,
       password: 'new-secret',
@@ -346,7 +348,7 @@ describe('limits on asked-for mail', () => {
       expect(again.html).toContain('Please try again in 1 minute.');
 
       expect((await fetch(second.link)).status).toBe(200);
-      expect(service.findByEmail(email)?.emailVerified).toBe(true);
+      expect((await service.findByEmail(email))?.emailVerified).toBe(true);
       // A used link's page offers the same; the address needs none now.
       const used = await submit(server, '/v1/accounts/verify/new-link', { token: tokenOf(second.link) });
       expect(used.html).toContain('This email address is verified already.');

@@ -19,6 +19,6 @@ export async function signedInFetch(
     emailVerified: options.emailVerified !== false,
   });
   const fetch = browserLikeFetch(server.url);
-  fetch.cookies.set(SESSION_COOKIE, accounts.createSession(account.uid).token);
+  fetch.cookies.set(SESSION_COOKIE, (await accounts.createSession(account.uid)).token);
   return { uid: account.uid, email, fetch };
 }
