@@ -3,11 +3,12 @@ import WebSocketClient from 'ws';
 import { SESSION_COOKIE } from '../../backend/accounts';
 import { TOO_MANY_ATTEMPTS_MESSAGE } from '../../backend/accounts/throttle';
 import { writeDocuments } from '../../backend/admin/documents';
+import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
 import type { DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { freshDatabase } from '../support/databases';
 import { browserLikeFetch } from '../support/node-fetch';
 import { startTestServer, type TestServer } from '../support/server';
-import { accountClient, collect } from './documents-clients';
+import { accountClient, anonymousClient, collect } from './documents-clients';
 
 // Two backend processes: servers that share nothing but the database (each its own data dir).
 describe('two backend processes on one PostgreSQL database', () => {
@@ -84,6 +85,26 @@ describe('two backend processes on one PostgreSQL database', () => {
     const stale = browserLikeFetch(one.url);
     stale.cookies.set(SESSION_COOKIE, cookie);
     expect(await me(stale, one)).toBeNull();
+  });
+
+  it('spend exactly the credits left when one employer publishes through both at once', async () => {
+    const employer = await accountClient(one, { employer: true });
+    const cookies = (employer.conn.fetch as unknown as { cookies: Map<string, string> }).cookies;
+    const elsewhere = browserLikeFetch(two.url);
+    elsewhere.cookies.set(SESSION_COOKIE, cookies.get(SESSION_COOKIE) as string);
+    const windows = [employer, anonymousClient(two, { fetch: elsewhere })];
+    const publish = (n: number) =>
+      windows[n % 2].docs
+        .collection('jobs')
+        .add({ businessId: employer.uid, status: 'active', title: `${n}` })
+        .then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
+    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, n) => publish(n)));
+    expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(FREE_CREDITS);
+    expect(outcomes.filter((outcome) => outcome !== 'ok')).toEqual(Array(10 - FREE_CREDITS).fill(NO_CREDITS));
+    expect((await windows[1].docs.doc(`businesses/${employer.uid}`).get()).data()?.creditsLeft).toBe(0);
   });
 
   it('count failed sign-ins together, whichever process each attempt reached', async () => {
