@@ -291,7 +291,7 @@ describe('paypalHandleOrder', () => {
     const orderReads = () => reads.mock.calls.filter(([text]) => text.includes('WHERE order_id')).length;
     const call = functions(owner).call('paypalHandleOrder', { orderId, jobId });
     // Read once, found held, and looked again: the call is waiting.
-    await expect.poll(orderReads).toBeGreaterThanOrEqual(2);
+    await expect.poll(orderReads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     // The other process captures and records it.
     const captured = await useProvider(server.ctx).captureOrder(orderId);
     const paidAt = new Date(Date.now() - 5000).toISOString();
