@@ -3,7 +3,9 @@
  * draft; `paypalCreateOrder` opens the provider's order for it, and `paypalHandleOrder` captures the
  * approved order and activates the listing. The price always comes from the listing's stored tier,
  * and every captured payment is recorded in the backend's own `payments` table (no client reads
- * it), so an order pays for one listing once, and a listing is paid once.
+ * it), so an order pays for one listing once, and a listing is paid once. Each read of the table
+ * that decides a write is one transaction with it, so two backend processes on one database
+ * cannot both claim one order or one listing.
  */
 import { asTier, runEnd, type Tier, tierTerms } from '../../portal/campaigns/tiers';
 import type { Caller, ServerContext } from '../context';
@@ -171,7 +173,7 @@ async function providerOrder(ctx: ServerContext, orderId: string): Promise<Provi
   }
 }
 
-// ---------- one call at a time per listing ----------
+// ---------- one call at a time per listing (of this process; other processes' calls meet at the claim) ----------
 
 const queues = new WeakMap<ServerContext, Map<string, Promise<unknown>>>();
 
@@ -183,13 +185,13 @@ async function oneAtATime<T>(ctx: ServerContext, key: string, work: () => Promis
     queues.set(ctx, byKey);
   }
   const before = byKey.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.catch(() => undefined);
+  const turn = before.then(work, work);
+  const settled = turn.catch(() => undefined);
   byKey.set(key, settled);
   void settled.then(() => {
     if (byKey.get(key) === settled) byKey.delete(key);
   });
-  return run;
+  return turn;
 }
 
 // ---------- the claim ----------
@@ -323,7 +325,6 @@ export async function handleOrder(
   const { uid } = signedIn(caller);
   const path = jobPath(data);
   const orderId = orderIdOf(data);
-  await paymentTables(ctx);
   return oneAtATime(ctx, path, async () => {
     while (!(await settleOrder(ctx, path, uid, orderId))) await pause(WAIT_STEP_MS);
     return { success: true };
