@@ -171,7 +171,9 @@ it('copies accounts, sessions, payments, page views and file records, so a serve
         state: 'captured',
         capture_id: 'CAPTURE1',
       });
-      expect(await pageViewCounts(moved.ctx)).toEqual([{ day: '2026-03-01', route: 'chat', views: 1 }]);
+      // The copied count goes on counting.
+      await recordPageView(moved.ctx, 'chat', new Date('2026-03-01T12:00:00Z'));
+      expect(await pageViewCounts(moved.ctx)).toEqual([{ day: '2026-03-01', route: 'chat', views: 2 }]);
       const download = await fetch(`${moved.url}${logo.pathname}${logo.search}`);
       expect(download.status).toBe(200);
       expect(await download.text()).toBe('picture bytes');
