@@ -11,7 +11,7 @@ export const commands: CommandTable = {
       if (since !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(since)) {
         throw new Error(`The start day must look like 2025-01-31, not "${since}".`);
       }
-      const counts = pageViewCounts(ctx, since);
+      const counts = await pageViewCounts(ctx, since);
       if (counts.length === 0) {
         console.log('No page views recorded yet.');
         return;

@@ -3,7 +3,7 @@ import { commands as accounts } from './accounts';
 import { commands as analytics } from './analytics';
 import type { CommandTable } from './command';
 import { openAdminContext } from './context';
-import { commands as copyDocuments } from './copy-documents';
+import { commands as copyData } from './copy-data';
 import { commands as countries } from './countries';
 import { commands as demo } from './demo';
 import { commands as documents } from './documents';
@@ -11,7 +11,7 @@ import { commands as documents } from './documents';
 const table: CommandTable = {
   ...accounts,
   ...documents,
-  ...copyDocuments,
+  ...copyData,
   ...countries,
   ...demo,
   ...analytics,

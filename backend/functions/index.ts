@@ -30,6 +30,6 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
     }
   });
 
-  registerAnalytics(app, ctx);
-  registerPayments(ctx);
+  await registerAnalytics(app, ctx);
+  await registerPayments(ctx);
 }

@@ -3,49 +3,31 @@
  * draft; `paypalCreateOrder` opens the provider's order for it, and `paypalHandleOrder` captures the
  * approved order and activates the listing. The price always comes from the listing's stored tier,
  * and every captured payment is recorded in the backend's own `payments` table (no client reads
- * it), so an order pays for one listing once, and a listing is paid once.
+ * it), so an order pays for one listing once, and a listing is paid once. Each read of the table
+ * that decides a write is one transaction with it, so two backend processes on one database
+ * cannot both claim one order or one listing.
  */
-import type Database from 'better-sqlite3';
 import { asTier, runEnd, type Tier, tierTerms } from '../../portal/campaigns/tiers';
 import type { Caller, ServerContext } from '../context';
 import { type StoredDocument, useStore } from '../documents';
 import { parseDocumentPath } from '../documents/paths';
 import { ApiError } from '../errors';
-import { type ProviderCapture, ProviderError, type ProviderOrder, useProvider } from './paypal';
+import { get, run } from '../sql';
+import {
+  PROVIDER_TIMEOUT_MS,
+  type ProviderCapture,
+  ProviderError,
+  type ProviderOrder,
+  useProvider,
+} from './paypal';
 import { defineFunction } from './registry';
+import { createTablesOnce } from './tables';
 
 export const CURRENCY = 'USD';
 
-/** One row of the payments table. */
-export interface PaymentRow {
-  order_id: string;
-  job_id: string;
-  business_id: string;
-  amount: string;
-  currency: string;
-  /** "capturing" from the claim until the provider confirmed the capture, then "captured". */
-  state: 'capturing' | 'captured';
-  capture_id: string | null;
-  claimed_at: string;
-  captured_at: string | null;
-}
-
-interface PaymentStatements {
-  byOrder: Database.Statement<[string], PaymentRow>;
-  byJob: Database.Statement<[string], PaymentRow>;
-  claim: Database.Statement<[string, string, string, string, string, string]>;
-  captured: Database.Statement<[string, string, string]>;
-  release: Database.Statement<[string]>;
-}
-
-const prepared = new WeakMap<Database.Database, PaymentStatements>();
-
-/** The table and statements of payments, made once per database. */
-function statements(ctx: ServerContext): PaymentStatements {
-  let found = prepared.get(ctx.db);
-  if (!found) {
-    // One row per order, and at most one per listing: a listing is never paid twice.
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS payments (
+/** One row per order, and at most one per listing: a listing is never paid twice. */
+export const PAYMENT_TABLES = `
+    CREATE TABLE IF NOT EXISTS payments (
       order_id TEXT PRIMARY KEY,
       job_id TEXT NOT NULL UNIQUE,
       business_id TEXT NOT NULL,
@@ -55,27 +37,54 @@ function statements(ctx: ServerContext): PaymentStatements {
       capture_id TEXT,
       claimed_at TEXT NOT NULL,
       captured_at TEXT
-    )`);
-    found = {
-      byOrder: ctx.db.prepare('SELECT * FROM payments WHERE order_id = ?'),
-      byJob: ctx.db.prepare('SELECT * FROM payments WHERE job_id = ?'),
-      claim: ctx.db.prepare(
-        `INSERT INTO payments (order_id, job_id, business_id, amount, currency, state, claimed_at)
-         VALUES (?, ?, ?, ?, ?, 'capturing', ?)`,
-      ),
-      captured: ctx.db.prepare(
-        `UPDATE payments SET state = 'captured', capture_id = ?, captured_at = ? WHERE order_id = ?`,
-      ),
-      release: ctx.db.prepare(`DELETE FROM payments WHERE order_id = ? AND state = 'capturing'`),
-    };
-    prepared.set(ctx.db, found);
-  }
-  return found;
+    );
+`;
+
+/**
+ * One row of the payments table. An order is claimed before the provider is asked to capture it,
+ * and only the call holding the claim asks: "capturing" while that call runs (from `claimed_at`),
+ * "unconfirmed" when it ended without learning whether the capture happened (the next call asks
+ * the provider), "captured" once the provider confirmed it. A refused capture deletes the claim.
+ */
+export interface PaymentRow {
+  order_id: string;
+  job_id: string;
+  business_id: string;
+  amount: string;
+  currency: string;
+  state: 'capturing' | 'unconfirmed' | 'captured';
+  capture_id: string | null;
+  claimed_at: string;
+  captured_at: string | null;
+}
+
+/**
+ * How long a claim counts as held by the call that took it. Longer than any capture can take (a
+ * token, the capture and the check after a refusal, each at most PROVIDER_TIMEOUT_MS), so a claim
+ * runs out only when its call stopped with its process.
+ */
+export const CLAIM_LEASE_MS = 6 * PROVIDER_TIMEOUT_MS;
+/** How often a call waiting for another call's capture of the same order looks again. */
+const WAIT_STEP_MS = 100;
+
+function paymentTables(ctx: ServerContext): Promise<void> {
+  return createTablesOnce(ctx.sql, PAYMENT_TABLES);
 }
 
 /** The recorded payment of an order, or undefined. */
-export function paymentOfOrder(ctx: ServerContext, orderId: string): PaymentRow | undefined {
-  return statements(ctx).byOrder.get(orderId);
+export async function paymentOfOrder(ctx: ServerContext, orderId: string): Promise<PaymentRow | undefined> {
+  await paymentTables(ctx);
+  return ctx.sql.get<PaymentRow>('SELECT * FROM payments WHERE order_id = ?', orderId);
+}
+
+async function paymentOfListing(ctx: ServerContext, jobId: string): Promise<PaymentRow | undefined> {
+  await paymentTables(ctx);
+  return ctx.sql.get<PaymentRow>('SELECT * FROM payments WHERE job_id = ?', jobId);
+}
+
+/** Whether another call is capturing the order right now (its claim has not run out). */
+function heldByAnotherCall(row: PaymentRow, now: string): boolean {
+  return row.state === 'capturing' && Date.parse(row.claimed_at) > Date.parse(now) - CLAIM_LEASE_MS;
 }
 
 // ---------- checks ----------
@@ -164,7 +173,7 @@ async function providerOrder(ctx: ServerContext, orderId: string): Promise<Provi
   }
 }
 
-// ---------- one call at a time per listing ----------
+// ---------- one call at a time per listing (of this process; other processes' calls meet at the claim) ----------
 
 const queues = new WeakMap<ServerContext, Map<string, Promise<unknown>>>();
 
@@ -176,13 +185,103 @@ async function oneAtATime<T>(ctx: ServerContext, key: string, work: () => Promis
     queues.set(ctx, byKey);
   }
   const before = byKey.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.catch(() => undefined);
+  const turn = before.then(work, work);
+  const settled = turn.catch(() => undefined);
   byKey.set(key, settled);
   void settled.then(() => {
     if (byKey.get(key) === settled) byKey.delete(key);
   });
-  return run;
+  return turn;
+}
+
+// ---------- the claim ----------
+
+/**
+ * Claims the order for the listing, so this call alone asks the provider to capture it: a new
+ * claim, or one whose call ended unconfirmed or ran out. Answers the claim's stamp, or null when
+ * another call holds the order or has recorded its capture. Refuses an order for a listing that
+ * another order is paying.
+ */
+function claimOrder(ctx: ServerContext, orderId: string, jobId: string, uid: string, tier: Tier) {
+  const stamp = new Date().toISOString();
+  return ctx.sql.transaction(function* () {
+    const row = yield* get<PaymentRow>('SELECT * FROM payments WHERE order_id = ?', orderId);
+    if (row) {
+      if (row.state === 'captured' || heldByAnotherCall(row, stamp)) return null;
+      yield* run(
+        `UPDATE payments SET state = 'capturing', claimed_at = ? WHERE order_id = ?`,
+        stamp,
+        orderId,
+      );
+      return stamp;
+    }
+    if (yield* get('SELECT order_id FROM payments WHERE job_id = ?', jobId)) {
+      throw new ApiError('failed-precondition', 'This listing is already being paid with another order.');
+    }
+    yield* run(
+      `INSERT INTO payments (order_id, job_id, business_id, amount, currency, state, claimed_at)
+       VALUES (?, ?, ?, ?, ?, 'capturing', ?)`,
+      orderId,
+      jobId,
+      uid,
+      tierTerms[tier].priceUsd,
+      CURRENCY,
+      stamp,
+    );
+    return stamp;
+  });
+}
+
+/** Ends the claim of `stamp` without an outcome: the next call asks the provider what happened. */
+async function letGo(ctx: ServerContext, orderId: string, stamp: string): Promise<void> {
+  await ctx.sql.run(
+    `UPDATE payments SET state = 'unconfirmed' WHERE order_id = ? AND state = 'capturing' AND claimed_at = ?`,
+    orderId,
+    stamp,
+  );
+}
+
+/** Deletes the claim of `stamp`, so the listing can be paid with this or another order. */
+async function release(ctx: ServerContext, orderId: string, stamp: string): Promise<void> {
+  await ctx.sql.run(
+    `DELETE FROM payments WHERE order_id = ? AND state = 'capturing' AND claimed_at = ?`,
+    orderId,
+    stamp,
+  );
+}
+
+/**
+ * Records the provider's completed capture of the order; answers the time of payment. The first
+ * record stays: a call that finds the capture recorded already answers that record's time.
+ */
+function recordCapture(
+  ctx: ServerContext,
+  orderId: string,
+  capture: ProviderCapture,
+  payer: { jobId: string; uid: string; tier: Tier },
+): Promise<string> {
+  const now = new Date().toISOString();
+  return ctx.sql.transaction(function* () {
+    const row = yield* get<PaymentRow>('SELECT * FROM payments WHERE order_id = ?', orderId);
+    if (row?.state === 'captured') return row.captured_at ?? row.claimed_at;
+    // The claim is normally there; a capture the provider completed after refusing it is kept too.
+    yield* run(
+      `INSERT INTO payments (order_id, job_id, business_id, amount, currency, state, capture_id, claimed_at, captured_at)
+       VALUES (?, ?, ?, ?, ?, 'captured', ?, ?, ?)
+       ON CONFLICT (order_id) DO UPDATE SET state = 'captured', capture_id = ?, captured_at = ?`,
+      orderId,
+      payer.jobId,
+      payer.uid,
+      tierTerms[payer.tier].priceUsd,
+      CURRENCY,
+      capture.id,
+      now,
+      now,
+      capture.id,
+      now,
+    );
+    return now;
+  });
 }
 
 // ---------- the functions ----------
@@ -196,7 +295,7 @@ export async function createOrder(
   const { uid } = signedIn(caller);
   const path = jobPath(data);
   const { listing, tier } = await ownListing(ctx, path, uid);
-  if (listing.data.status !== 'draft' || statements(ctx).byJob.get(listing.id)) {
+  if (listing.data.status !== 'draft' || (await paymentOfListing(ctx, listing.id))) {
     throw new ApiError('failed-precondition', NOT_AWAITING);
   }
   const asked = field(data, 'tier');
@@ -215,7 +314,8 @@ export async function createOrder(
 /**
  * paypalHandleOrder { orderId, jobId } -> { success: true }: captures the approved order for the
  * caller's draft listing, records the payment and activates the listing from the moment of payment.
- * A repeated call for an order already captured for this listing answers success without charging.
+ * A repeated call for an order already captured for this listing answers success without charging;
+ * one made while another call (of any process) captures the order waits for that call's outcome.
  */
 export async function handleOrder(
   ctx: ServerContext,
@@ -226,63 +326,79 @@ export async function handleOrder(
   const path = jobPath(data);
   const orderId = orderIdOf(data);
   return oneAtATime(ctx, path, async () => {
-    const { listing, tier } = await ownListing(ctx, path, uid);
-    const sql = statements(ctx);
-    const recorded = sql.byOrder.get(orderId);
-    if (recorded && recorded.job_id !== listing.id) {
-      throw new ApiError('failed-precondition', 'This payment was already used for another listing.');
-    }
-    if (recorded?.state === 'captured') {
-      await activate(ctx, listing, tier, recorded.captured_at ?? recorded.claimed_at);
-      return { success: true };
-    }
-    if (!recorded) {
-      if (listing.data.status !== 'draft') throw new ApiError('failed-precondition', NOT_AWAITING);
-      if (sql.byJob.get(listing.id)) {
-        throw new ApiError('failed-precondition', 'This listing is already being paid with another order.');
-      }
-    }
-
-    const order = await providerOrder(ctx, orderId);
-    checkOrder(order, listing.id, tier);
-    let capture: ProviderCapture | null;
-    if (order.status === 'APPROVED') {
-      if (!recorded) {
-        const { priceUsd } = tierTerms[tier];
-        sql.claim.run(orderId, listing.id, uid, priceUsd, CURRENCY, new Date().toISOString());
-      }
-      capture = await captureClaimed(ctx, orderId, tier);
-    } else if (order.status === 'COMPLETED' && recorded) {
-      // Captured by an earlier call that stopped before recording it.
-      capture = completedCapture(order, tier);
-    } else if (order.status === 'COMPLETED') {
-      throw new ApiError('failed-precondition', 'This payment was already used.');
-    } else {
-      throw new ApiError('failed-precondition', 'The payment has not been approved yet.');
-    }
-    if (!capture) throw new Error(`The provider reported no completed capture for order ${orderId}.`);
-
-    const paidAt = new Date().toISOString();
-    sql.captured.run(capture.id, paidAt, orderId);
-    await activate(ctx, listing, tier, paidAt);
+    while (!(await settleOrder(ctx, path, uid, orderId))) await pause(WAIT_STEP_MS);
     return { success: true };
   });
 }
 
-/** Captures a claimed order; a capture the provider refused releases the claim for another try. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Pays the listing with the order; answers false when another call is capturing the order now. */
+async function settleOrder(ctx: ServerContext, path: string, uid: string, orderId: string): Promise<boolean> {
+  const { listing, tier } = await ownListing(ctx, path, uid);
+  const recorded = await paymentOfOrder(ctx, orderId);
+  if (recorded && recorded.job_id !== listing.id) {
+    throw new ApiError('failed-precondition', 'This payment was already used for another listing.');
+  }
+  if (recorded?.state === 'captured') {
+    await activate(ctx, listing, tier, recorded.captured_at ?? recorded.claimed_at);
+    return true;
+  }
+  if (recorded && heldByAnotherCall(recorded, new Date().toISOString())) return false;
+  if (!recorded) {
+    if (listing.data.status !== 'draft') throw new ApiError('failed-precondition', NOT_AWAITING);
+    if (await paymentOfListing(ctx, listing.id)) {
+      throw new ApiError('failed-precondition', 'This listing is already being paid with another order.');
+    }
+  }
+
+  const order = await providerOrder(ctx, orderId);
+  checkOrder(order, listing.id, tier);
+  let capture: ProviderCapture;
+  if (order.status === 'APPROVED') {
+    const stamp = await claimOrder(ctx, orderId, listing.id, uid, tier);
+    if (!stamp) return false;
+    capture = await captureClaimed(ctx, orderId, tier, stamp);
+  } else if (order.status === 'COMPLETED' && recorded) {
+    // Captured by an earlier call that stopped before recording it.
+    const completed = completedCapture(order, tier);
+    if (!completed) throw new Error(`The provider reported no completed capture for order ${orderId}.`);
+    capture = completed;
+  } else if (order.status === 'COMPLETED') {
+    throw new ApiError('failed-precondition', 'This payment was already used.');
+  } else {
+    throw new ApiError('failed-precondition', 'The payment has not been approved yet.');
+  }
+
+  const paidAt = await recordCapture(ctx, orderId, capture, { jobId: listing.id, uid, tier });
+  await activate(ctx, listing, tier, paidAt);
+  return true;
+}
+
+/**
+ * Captures the order claimed with `stamp`. A capture the provider refused releases the claim for
+ * another try; one whose outcome stays unknown (a timeout, a failure of the provider) lets go of it.
+ */
 async function captureClaimed(
   ctx: ServerContext,
   orderId: string,
   tier: Tier,
-): Promise<ProviderCapture | null> {
+  stamp: string,
+): Promise<ProviderCapture> {
   try {
-    return completedCapture(await useProvider(ctx).captureOrder(orderId), tier);
+    const capture = completedCapture(await useProvider(ctx).captureOrder(orderId), tier);
+    if (!capture) throw new Error(`The provider reported no completed capture for order ${orderId}.`);
+    return capture;
   } catch (error) {
     if (error instanceof ProviderError && error.status >= 400 && error.status < 500) {
       const after = await providerOrder(ctx, orderId).catch(() => null);
-      if (after && after.status !== 'COMPLETED') statements(ctx).release.run(orderId);
+      if (after && after.status !== 'COMPLETED') await release(ctx, orderId, stamp);
+      else await letGo(ctx, orderId, stamp);
       throw new ApiError('failed-precondition', 'The payment provider refused to complete this payment.');
     }
+    await letGo(ctx, orderId, stamp);
     throw error;
   }
 }
@@ -309,9 +425,9 @@ async function activate(
   ]);
 }
 
-/** Defines the two payment functions on this server. */
-export function registerPayments(ctx: ServerContext): void {
-  statements(ctx);
+/** Defines the two payment functions on this server, once its payments table exists. */
+export async function registerPayments(ctx: ServerContext): Promise<void> {
+  await paymentTables(ctx);
   defineFunction(ctx, 'paypalCreateOrder', (data, caller) => createOrder(ctx, data, caller));
   defineFunction(ctx, 'paypalHandleOrder', (data, caller) => handleOrder(ctx, data, caller));
 }

@@ -211,6 +211,8 @@ export async function run(): Promise<void> {
 
 async function runOn(store: string, databaseUrl: string): Promise<void> {
   console.log(`\nstore: ${store}`);
+  // Each store's table holds its own figures only.
+  rows.length = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],

@@ -83,15 +83,15 @@ describe('page views', () => {
     warn.mockRestore();
 
     const today = new Date().toISOString().slice(0, 10);
-    expect(pageViewCounts(server.ctx, today)).toEqual([
+    expect(await pageViewCounts(server.ctx, today)).toEqual([
       { day: today, route: 'business-dashboard', views: 2 },
       { day: today, route: 'chat', views: 1 },
     ]);
   });
 
   it('prints views per screen per day from the admin command', async () => {
-    countView(server.ctx, 'index', new Date('2020-02-01T23:59:00Z'));
-    countView(server.ctx, 'index', new Date('2020-02-02T00:01:00Z'));
+    await countView(server.ctx, 'index', new Date('2020-02-01T23:59:00Z'));
+    await countView(server.ctx, 'index', new Date('2020-02-02T00:01:00Z'));
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     await commands['page-views'].run([], server.ctx);

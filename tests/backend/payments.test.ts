@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeDocuments } from '../../backend/admin/documents';
-import { paymentOfOrder } from '../../backend/functions/payments';
+import { CLAIM_LEASE_MS, paymentOfOrder } from '../../backend/functions/payments';
+import { ProviderError, type ProviderOrder, useProvider } from '../../backend/functions/paypal';
 import { Functions } from '../../sdk/functions';
 import { usePaymentStandin } from '../../standins/payments';
 import { refusal } from '../support/refusal';
@@ -123,7 +124,7 @@ describe('paypalHandleOrder', () => {
     const expected = new Date(createdAt);
     expected.setDate(expected.getDate() + 30);
     expect(paid.expiresAt).toBe(expected.toISOString());
-    expect(paymentOfOrder(server.ctx, orderId)).toMatchObject({
+    expect(await paymentOfOrder(server.ctx, orderId)).toMatchObject({
       job_id: jobId,
       business_id: owner.uid,
       amount: '20.00',
@@ -187,7 +188,7 @@ describe('paypalHandleOrder', () => {
     for (const id of [another, unapproved, waiting, theirs]) expect((await job(id)).status, id).toBe('draft');
     expect(captures(forWaiting)).toHaveLength(0);
     expect(captures(notApproved)).toHaveLength(0);
-    expect(paymentOfOrder(server.ctx, forWaiting)).toBeUndefined();
+    expect(await paymentOfOrder(server.ctx, forWaiting)).toBeUndefined();
 
     // Another employer cannot settle the owner's order either.
     const refused = await refusal(
@@ -215,5 +216,105 @@ describe('paypalHandleOrder', () => {
       message: "This payment does not match the listing's price.",
     });
     expect(captures(orderId)).toHaveLength(0);
+  });
+
+  it('leaves an order whose capture went wrong to the next call, which charges it once', async () => {
+    const provider = useProvider(server.ctx);
+    const capture = provider.captureOrder.bind(provider);
+    const cases: [string, (orderId: string) => Promise<ProviderOrder>, string, string | undefined][] = [
+      [
+        'the answer was lost after the capture',
+        async (orderId) => {
+          await capture(orderId);
+          throw new Error('socket hang up');
+        },
+        'internal',
+        'unconfirmed',
+      ],
+      [
+        'the provider failed',
+        async () => {
+          throw new ProviderError(503, null);
+        },
+        'internal',
+        'unconfirmed',
+      ],
+      [
+        'the provider refused the capture',
+        async () => {
+          throw new ProviderError(422, 'INSTRUMENT_DECLINED');
+        },
+        'failed-precondition',
+        undefined,
+      ],
+    ];
+    for (const [what, failure, code, state] of cases) {
+      const jobId = await listing(owner.uid);
+      const orderId = await approvedOrder(jobId, 10);
+      const spy = vi.spyOn(provider, 'captureOrder').mockImplementationOnce(failure);
+      try {
+        expect(
+          (await refusal(functions(owner).call('paypalHandleOrder', { orderId, jobId }))).code,
+          what,
+        ).toBe(code);
+      } finally {
+        spy.mockRestore();
+      }
+      expect((await paymentOfOrder(server.ctx, orderId))?.state, what).toBe(state);
+      expect((await job(jobId)).status, what).toBe('draft');
+
+      expect(await functions(owner).call('paypalHandleOrder', { orderId, jobId }), what).toEqual({
+        success: true,
+      });
+      expect(captures(orderId), what).toHaveLength(1);
+      expect((await paymentOfOrder(server.ctx, orderId))?.state, what).toBe('captured');
+      expect((await job(jobId)).status, what).toBe('active');
+    }
+  });
+
+  it("waits for another process's claim on the order, and takes over one whose process stopped", async () => {
+    /** A claim as another backend process leaves it while it captures. */
+    const claimedElsewhere = (orderId: string, jobId: string, claimedAt: number) =>
+      server.ctx.sql.run(
+        `INSERT INTO payments (order_id, job_id, business_id, amount, currency, state, claimed_at)
+         VALUES (?, ?, ?, '10.00', 'USD', 'capturing', ?)`,
+        orderId,
+        jobId,
+        owner.uid,
+        new Date(claimedAt).toISOString(),
+      );
+
+    const jobId = await listing(owner.uid);
+    const orderId = await approvedOrder(jobId, 10);
+    await claimedElsewhere(orderId, jobId, Date.now());
+    const reads = vi.spyOn(server.ctx.sql, 'get');
+    const orderReads = () => reads.mock.calls.filter(([text]) => text.includes('WHERE order_id')).length;
+    const call = functions(owner).call('paypalHandleOrder', { orderId, jobId });
+    // Read once, found held, and looked again: the call is waiting.
+    await expect.poll(orderReads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // The other process captures and records it.
+    const captured = await useProvider(server.ctx).captureOrder(orderId);
+    const paidAt = new Date(Date.now() - 5000).toISOString();
+    await server.ctx.sql.run(
+      `UPDATE payments SET state = 'captured', capture_id = ?, captured_at = ? WHERE order_id = ?`,
+      captured.purchase_units?.[0].payments?.captures?.[0].id ?? null,
+      paidAt,
+      orderId,
+    );
+    expect(await call).toEqual({ success: true });
+    reads.mockRestore();
+    expect(captures(orderId)).toHaveLength(1);
+    expect((await job(jobId)).createdAt).toBe(paidAt);
+
+    const stopped = await listing(owner.uid);
+    const stoppedOrder = await approvedOrder(stopped, 10);
+    await claimedElsewhere(stoppedOrder, stopped, Date.now() - CLAIM_LEASE_MS - 1000);
+    expect(
+      await functions(owner).call('paypalHandleOrder', { orderId: stoppedOrder, jobId: stopped }),
+    ).toEqual({
+      success: true,
+    });
+    expect(captures(stoppedOrder)).toHaveLength(1);
+    expect((await job(stopped)).status).toBe('active');
   });
 });

@@ -250,7 +250,7 @@ describe('create', () => {
       (entry) => entry.purchase_units[0].custom_id === paid.id,
     );
     expect(order?.status).toBe('COMPLETED');
-    expect(paymentOfOrder(e2e.server.ctx, order?.id ?? '')).toMatchObject({
+    expect(await paymentOfOrder(e2e.server.ctx, order?.id ?? '')).toMatchObject({
       state: 'captured',
       amount: '10.00',
     });
