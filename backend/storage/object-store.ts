@@ -228,14 +228,19 @@ export class ObjectStore {
 
   private async createTables(): Promise<void> {
     await this.sql.createTables(OBJECT_TABLES);
-    // A table made before every write had a key of its own lacks the column.
-    const columns = await this.sql
-      .get('SELECT bytes_key FROM storage_objects LIMIT 1')
-      .then(() => true)
-      .catch(() => false);
-    if (!columns) {
-      await this.sql.run("ALTER TABLE storage_objects ADD COLUMN bytes_key TEXT NOT NULL DEFAULT ''");
-    }
+    // A table made before every write had a key of its own (or copied from one) lacks the
+    // column; processes starting together may both add it, and one of them then fails to.
+    const hasColumn = () =>
+      this.sql.get('SELECT bytes_key FROM storage_objects LIMIT 1').then(
+        () => true,
+        () => false,
+      );
+    if (await hasColumn()) return;
+    await this.sql
+      .run("ALTER TABLE storage_objects ADD COLUMN bytes_key TEXT NOT NULL DEFAULT ''")
+      .catch(async (error: unknown) => {
+        if (!(await hasColumn())) throw error;
+      });
   }
 }
 
