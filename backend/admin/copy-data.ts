@@ -12,6 +12,7 @@ import { PostgresDocumentStore } from '../documents/postgres-store';
 import { PAGE_VIEW_TABLES } from '../functions/analytics';
 import { PAYMENT_TABLES } from '../functions/payments';
 import type { Sql, SqlValue } from '../sql';
+import { OBJECT_TABLES } from '../storage/object-store';
 import type { AdminCommand, CommandTable } from './command';
 import { copySqliteDocuments, openSqliteSource } from './copy-documents';
 
@@ -19,9 +20,9 @@ import { copySqliteDocuments, openSqliteSource } from './copy-documents';
  * The tables copied, as the DDL each module declares them with; in this order, and in each DDL's
  * own order, so that a table comes after the tables its foreign keys refer to.
  */
-const TABLE_DDL: readonly string[] = [ACCOUNT_TABLES, PAYMENT_TABLES, PAGE_VIEW_TABLES];
-/** Tables copied whose module declares no DDL constant: made as the SQLite file made them. */
-const TABLES_FROM_FILE: readonly string[] = ['storage_objects'];
+const TABLE_DDL: readonly string[] = [ACCOUNT_TABLES, PAYMENT_TABLES, PAGE_VIEW_TABLES, OBJECT_TABLES];
+/** Made but not copied: locks that live only while an upload is under way. */
+const NOT_COPIED = new Set(['storage_upload_locks']);
 
 /** Rows per statement of the copy. */
 const BATCH = 500;
@@ -36,20 +37,6 @@ function plainName(name: string): string {
 
 function tablesOf(ddl: string): string[] {
   return [...ddl.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((match) => match[1]);
-}
-
-/** The SQLite file's own statement for `table`, to make it in PostgreSQL; null when it has none. */
-function fileDdl(source: Database.Database, table: string): string | null {
-  const row = source.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
-    | { sql: string }
-    | undefined;
-  if (!row) return null;
-  // One CREATE TABLE of that table and nothing else (SQLite keeps it without IF NOT EXISTS).
-  const head = new RegExp(`^CREATE TABLE (IF NOT EXISTS )?"?${table}"?\\s*\\(`, 'i');
-  if (!head.test(row.sql) || row.sql.includes(';')) {
-    throw new Error(`The SQLite file's table ${table} is not made by one plain CREATE TABLE.`);
-  }
-  return row.sql.replace(head, `CREATE TABLE IF NOT EXISTS ${table} (`);
 }
 
 interface Column {
@@ -127,7 +114,7 @@ function sqlValue(table: string, column: string, value: unknown): SqlValue {
   throw new Error(`The SQLite file holds a value of ${table}.${column} that is not text or a number.`);
 }
 
-/** Copies every row of the backend's own tables (TABLE_DDL, TABLES_FROM_FILE), making the tables first. */
+/** Copies every row of the backend's own tables (TABLE_DDL), making the tables first. */
 export async function copySqliteTables(
   source: Database.Database,
   sql: Sql,
@@ -136,12 +123,11 @@ export async function copySqliteTables(
   const tables: string[] = [];
   for (const ddl of TABLE_DDL) {
     await sql.createTables(ddl);
-    tables.push(...tablesOf(ddl).map(plainName));
-  }
-  for (const table of TABLES_FROM_FILE) {
-    const ddl = fileDdl(source, plainName(table));
-    if (ddl) await sql.createTables(ddl);
-    tables.push(table);
+    tables.push(
+      ...tablesOf(ddl)
+        .filter((table) => !NOT_COPIED.has(table))
+        .map(plainName),
+    );
   }
   const copies: TableCopy[] = [];
   for (const table of tables) {

@@ -45,7 +45,7 @@ describe('demo company presence', () => {
       'https://',
       'https://',
     ]);
-    const logo = useObjectStore(ctx).find(`businesses/${employer.uid}/logo.png`);
+    const logo = await useObjectStore(ctx).find(`businesses/${employer.uid}/logo.png`);
     expect(logo?.contentType).toBe('image/png');
     expect(own.photoURL).toContain(`/v1/files/businesses/${employer.uid}/logo.png?token=${logo?.token}`);
 
@@ -53,7 +53,7 @@ describe('demo company presence', () => {
     expect(second?.emailVerified).toBe(true);
     const business = (await store.get(`businesses/${second?.uid}`))?.data ?? {};
     expect(business).toMatchObject({ businessName: 'Mzansi Solar Works', username: DEMO_COMPANY_HANDLE });
-    expect(useObjectStore(ctx).find(`businesses/${second?.uid}/logo.png`)).toBeDefined();
+    expect(await useObjectStore(ctx).find(`businesses/${second?.uid}/logo.png`)).toBeDefined();
     const jobs = await store.query(
       parseQuery({ collection: 'jobs', filters: [{ field: 'businessId', op: '==', value: second?.uid }] }),
     );
