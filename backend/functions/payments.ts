@@ -349,7 +349,10 @@ async function settleOrder(ctx: ServerContext, path: string, uid: string, orderI
   if (recorded && heldByAnotherCall(recorded, new Date().toISOString())) return false;
   if (!recorded) {
     if (listing.data.status !== 'draft') throw new ApiError('failed-precondition', NOT_AWAITING);
-    if (await paymentOfListing(ctx, listing.id)) {
+    const paying = await paymentOfListing(ctx, listing.id);
+    // A call of another process may have claimed this very order since it was looked up above.
+    if (paying?.order_id === orderId) return false;
+    if (paying) {
       throw new ApiError('failed-precondition', 'This listing is already being paid with another order.');
     }
   }
@@ -367,6 +370,8 @@ async function settleOrder(ctx: ServerContext, path: string, uid: string, orderI
     if (!completed) throw new Error(`The provider reported no completed capture for order ${orderId}.`);
     capture = completed;
   } else if (order.status === 'COMPLETED') {
+    // Captured meanwhile by a call that claimed it after this one looked: settle from its record.
+    if (await paymentOfOrder(ctx, orderId)) return false;
     throw new ApiError('failed-precondition', 'This payment was already used.');
   } else {
     throw new ApiError('failed-precondition', 'The payment has not been approved yet.');
