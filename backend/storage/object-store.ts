@@ -154,10 +154,14 @@ export class ObjectStore {
         }
       },
     });
+    const sink = createWriteStream(staged, { flags: 'wx' });
     try {
-      await pipeline(source, counter, createWriteStream(staged, { flags: 'wx' }));
+      await pipeline(source, counter, sink);
       return await this.place(path, { ...details, size }, (key) => this.bytes.putFile(key, staged, size));
     } finally {
+      // A write refused at once can fail before its file is even open; the open still lands later
+      // and would make the file after its removal, so the removal waits for the file to be closed.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(staged, { force: true });
     }
   }
