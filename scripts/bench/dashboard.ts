@@ -1,21 +1,18 @@
 // The dashboard with a warm local cache: time from navigation start until the cached listings are
 // drawn (median of 20 loads, headless Chromium on loopback), and the gzip size of the page's JavaScript.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
+import { builtPages, median } from '../bench-support';
 
 const LOADS = 20;
 const TIME_LIMIT_MS = 100;
 const SIZE_LIMIT_BYTES = 40 * 1024;
-
-function distDir(): string {
-  return resolve(process.env.TALVORA_DIST_DIR || join(import.meta.dirname, '..', '..', 'dist'));
-}
 
 /** Sum of the gzip sizes of the scripts the page loads at start (its entry and preloaded chunks). */
 export function pageScriptGzipBytes(dir: string, page: string): { bytes: number; files: string[] } {
@@ -30,20 +27,9 @@ export function pageScriptGzipBytes(dir: string, page: string): { bytes: number;
   return { bytes, files: [...files] };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 export async function run(): Promise<void> {
-  const dir = distDir();
   const pageFile = 'dashboard/business-dashboard.html';
-  if (!existsSync(join(dir, pageFile))) {
-    throw new Error(
-      `No built dashboard in ${dir}: run "npx vite build" (with the same TALVORA_DIST_DIR) first.`,
-    );
-  }
+  const dir = builtPages(pageFile, 'dashboard');
   const size = pageScriptGzipBytes(dir, pageFile);
 
   const server = await startTestServer({ distDir: dir });

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocketClient from 'ws';
 import type { WireData, WireQuery, WireWrite } from '../../sdk/documents-wire';
+import { percentile } from '../bench-support';
 
 const EMPLOYERS = 1_000;
 const LISTINGS = 100_000;
@@ -80,11 +81,6 @@ const typing = (room: string, uid: string, value: number): WireWrite => ({
   path: `chats/${room}`,
   data: { [`typing.${uid}`]: value },
 });
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function time(runs: number, work: (i: number) => Promise<unknown>): Promise<number[]> {
   const samples: number[] = [];

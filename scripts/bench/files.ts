@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { median } from '../bench-support';
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -97,10 +98,6 @@ export async function run(): Promise<void> {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function median(samples: number[]): number {
-  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 }
 
 function mb(bytes: number): string {

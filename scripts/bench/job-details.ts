@@ -1,32 +1,16 @@
-// Campaign details with 2,000 applicants and a warm local cache: time from navigation start until
-// the first applicant cards are drawn from the cache, until the frame that shows them, and until all
-// 2,000 cards are in the page (median of
-// 20 loads, headless Chromium on loopback); then the time the export takes to build its file from
-// those 2,000 records (median of 20 presses of "Export Spreadsheet", the whole click handler).
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { applicationFixture, listingFixture } from '../../tests/e2e/campaign-fixtures';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
+import { builtPages, median } from '../bench-support';
 
 const APPLICANTS = 2000;
 const LOADS = 20;
 const EXPORTS = 20;
 const DRAW_LIMIT_MS = 300;
 const EXPORT_LIMIT_MS = 100;
-
-function distDir(): string {
-  return resolve(process.env.TALVORA_DIST_DIR || join(import.meta.dirname, '..', '..', 'dist'));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function report(label: string, times: number[], limit: number): void {
   const mid = median(times);
@@ -38,12 +22,7 @@ function report(label: string, times: number[], limit: number): void {
 }
 
 export async function run(): Promise<void> {
-  const dir = distDir();
-  if (!existsSync(join(dir, 'campaigns/job_details.html'))) {
-    throw new Error(
-      `No built campaign details in ${dir}: run "npx vite build" (with the same TALVORA_DIST_DIR) first.`,
-    );
-  }
+  const dir = builtPages('campaigns/job_details.html', 'campaign details');
   const server = await startTestServer({ distDir: dir });
   const browser = await launchChromium();
   try {

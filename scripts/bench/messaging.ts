@@ -8,6 +8,7 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer, type TestServer } from '../../tests/support/server';
+import { percentile } from '../bench-support';
 
 const MESSAGES = 100;
 const ROOM_SIZE = 2000;
@@ -15,11 +16,6 @@ const DELIVERIES = 30;
 const REDRAW_LIMIT_MS = 50;
 
 type Fixture = { path: string; data: Record<string, unknown> };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function business(server: TestServer, name: string): Promise<string> {
   const email = `${name}@bench.example.com`;

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocketClient from 'ws';
 import type { WireQuery } from '../../sdk/documents-wire';
+import { percentile } from '../bench-support';
 
 const LISTENERS = 1_000;
 const COMMITS = 200;
@@ -29,11 +30,6 @@ interface Ready {
   cookie?: string;
   uid?: string;
   room?: string;
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** A database of its own on a throwaway server, or the one given. */

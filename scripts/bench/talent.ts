@@ -1,8 +1,3 @@
-// The talent search over a pool of 20,000 candidates: the time of one keystroke in the search
-// input, from the key going down until the filtered list is drawn and laid out (median of 50
-// keystrokes, headless Chromium on loopback), and until the next frame after it.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { useAccounts } from '../../backend/accounts';
 import { randomId } from '../../backend/accounts/tokens';
 import { generateCandidates, storeAvatar } from '../../backend/admin/demo-talent';
@@ -10,26 +5,12 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
+import { builtPages, median, percentile } from '../bench-support';
 
 const POOL = 20_000;
 const LIMIT_MS = 50;
 /** Each word is typed, then erased key by key: 50 keystrokes in all. */
 const WORDS = ['an', 'zulu', '@k', 'mensah', 'e', 'pillay', 'ko', 'i', 'x'];
-
-function distDir(): string {
-  return resolve(process.env.TALVORA_DIST_DIR || join(import.meta.dirname, '..', '..', 'dist'));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 declare global {
   interface Window {
@@ -38,12 +19,7 @@ declare global {
 }
 
 export async function run(): Promise<void> {
-  const dir = distDir();
-  if (!existsSync(join(dir, 'talent/business_search.html'))) {
-    throw new Error(
-      `No built talent search in ${dir}: run "npx vite build" (with the same TALVORA_DIST_DIR) first.`,
-    );
-  }
+  const dir = builtPages('talent/business_search.html', 'talent search');
   const server = await startTestServer({ distDir: dir });
   const browser = await launchChromium();
   try {
