@@ -7,7 +7,7 @@ import { cacheKeys } from '../foundation/cache';
 import { cacheFirst } from '../foundation/cache-first';
 import { shortDate } from '../foundation/dates';
 import { byId, el, replaceChildren } from '../foundation/dom';
-import { type Admission, runGuard } from '../foundation/guard';
+import { type Admission, EmployerUnavailable, requireEmployer, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { type Job, readCount, readDate, textOr } from '../foundation/records';
@@ -26,13 +26,6 @@ let uid: string | null = null;
 const currentUid = () => uid;
 /** Every listing of the employer, newest first, as last loaded (cache or fetch). */
 let allJobs: HistoryRecord[] = [];
-
-/** Why the history was not fetched: the employer document is missing (the guard moves on) or unreadable. */
-class EmployerUnavailable extends Error {
-  constructor(readonly missing: boolean) {
-    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
-  }
-}
 
 // ---------- page elements ----------
 
@@ -62,7 +55,7 @@ function load(admission: Admission): void {
     key: cacheKeys.bizHistory,
     corruptWarning: 'The cached campaign history could not be read and is ignored.',
     fetchFresh: async () => {
-      await readEmployer(admission);
+      await requireEmployer(admission);
       return fetchHistory(admission.uid);
     },
     draw: (records) => {
@@ -75,18 +68,6 @@ function load(admission: Admission): void {
       drawFailure();
     },
   });
-}
-
-async function readEmployer(admission: Admission): Promise<void> {
-  let business: unknown;
-  try {
-    business = await admission.readEmployer();
-  } catch (error) {
-    console.warn('Reading the company profile failed:', error);
-    throw new EmployerUnavailable(false);
-  }
-  // Missing: the guard has already replaced the screen with index.
-  if (!business) throw new EmployerUnavailable(true);
 }
 
 async function fetchHistory(employerUid: string): Promise<HistoryRecord[]> {

@@ -5,7 +5,13 @@ import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
 import { byId, el, replaceChildren } from '../foundation/dom';
-import { type Admission, handleLogout, runGuard } from '../foundation/guard';
+import {
+  type Admission,
+  EmployerUnavailable,
+  handleLogout,
+  requireEmployer,
+  runGuard,
+} from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
@@ -20,13 +26,6 @@ import { type ListingRecord, listingCard, listingsEmptyState } from './listing-c
 /** The signed-in employer, once the guard has admitted; every read uses it. */
 let uid: string | null = null;
 const currentUid = () => uid;
-
-/** Why the listings were not read: the employer document could not be read, or is missing. */
-class EmployerUnavailable extends Error {
-  constructor(readonly missing: boolean) {
-    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
-  }
-}
 
 // ---------- page elements ----------
 
@@ -94,15 +93,7 @@ function drawCachedCompany(): void {
 
 /** Reads the employer document, stores it in the local cache and shows it. */
 async function readEmployer(admission: Admission): Promise<Business> {
-  let business: Business | null;
-  try {
-    business = await admission.readEmployer();
-  } catch (error) {
-    console.warn('Reading the company profile failed:', error);
-    throw new EmployerUnavailable(false);
-  }
-  // Missing: the guard has already started the logout.
-  if (!business) throw new EmployerUnavailable(true);
+  const business = await requireEmployer(admission);
   writeCache(cacheKeys.bizProfile, serialize(business));
   drawCompany(business);
   return business;

@@ -102,6 +102,29 @@ export interface Admission {
   readEmployer(): Promise<Business | null>;
 }
 
+/**
+ * Why a screen's reads that need the employer document did not run: it is missing (the guard has
+ * already moved on, so the screen draws nothing more) or could not be read.
+ */
+export class EmployerUnavailable extends Error {
+  constructor(readonly missing: boolean) {
+    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
+  }
+}
+
+/** The employer document of the admission, or EmployerUnavailable (a failed read is logged). */
+export async function requireEmployer(admission: Admission): Promise<Business> {
+  let business: Business | null;
+  try {
+    business = await admission.readEmployer();
+  } catch (error) {
+    console.warn('Reading the company profile failed:', error);
+    throw new EmployerUnavailable(false);
+  }
+  if (!business) throw new EmployerUnavailable(true);
+  return business;
+}
+
 export interface GuardOptions {
   /** The screen's own loading, run once when the guard first admits. */
   onAdmit: (admission: Admission) => void | Promise<void>;

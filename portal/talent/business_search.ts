@@ -6,9 +6,9 @@ import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
 import { byId, el, replaceChildren } from '../foundation/dom';
-import { type Admission, runGuard } from '../foundation/guard';
+import { type Admission, EmployerUnavailable, requireEmployer, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
-import type { Business, Candidate } from '../foundation/records';
+import type { Candidate } from '../foundation/records';
 import { candidateCard } from './candidate-card';
 import { type CandidateRecord, candidateFilter } from './candidate-filter';
 import { resultsCountText } from './candidate-texts';
@@ -23,13 +23,6 @@ const currentUid = () => uid;
 /** The candidate pool in the order received, and its filter; nothing is filtered before the first drawing. */
 let pool: CandidateRecord[] | null = null;
 let filter = candidateFilter([]);
-
-/** Why the pool was not read: the employer document could not be read, or is missing. */
-class EmployerUnavailable extends Error {
-  constructor(readonly missing: boolean) {
-    super(missing ? 'The company profile does not exist.' : 'The company profile could not be read.');
-  }
-}
 
 // ---------- page elements ----------
 
@@ -73,15 +66,7 @@ function load(admission: Admission): void {
 
 /** Reads the employer document and stores it in the local cache; a missing one has sent the screen to `index`. */
 async function checkEmployer(admission: Admission): Promise<void> {
-  let business: Business | null;
-  try {
-    business = await admission.readEmployer();
-  } catch (error) {
-    console.warn('Reading the company profile failed:', error);
-    throw new EmployerUnavailable(false);
-  }
-  if (!business) throw new EmployerUnavailable(true);
-  writeCache(cacheKeys.bizProfile, serialize(business));
+  writeCache(cacheKeys.bizProfile, serialize(await requireEmployer(admission)));
 }
 
 /** The whole candidate pool in one query, each candidate with its id, in the order returned. */
