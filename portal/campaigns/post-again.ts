@@ -7,19 +7,12 @@
 import { cacheKeys, readCache } from '../foundation/cache';
 import { screenHref, withUid } from '../foundation/links';
 import type { Job } from '../foundation/records';
+import { employmentTypes } from './history';
 import { type JobDraft, writeJobDraft } from './job-draft';
 
 /** The values each choice field of the composer offers. */
 const choices = {
-  fieldType: [
-    'Internship',
-    'Learnership',
-    'Graduate Program',
-    'Temporary',
-    'Part-time',
-    'Full-time',
-    'Fixed-Term Contract',
-  ],
+  fieldType: employmentTypes,
   fieldDuration: ['3 Months', '6 Months', '12 Months', 'Other'],
   fieldLocationType: ['On-site', 'Hybrid', 'Remote'],
 } as const;
