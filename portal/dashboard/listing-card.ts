@@ -70,7 +70,7 @@ export function listingCard(job: ListingRecord, options: ListingCardOptions = {}
         text: textOr(job.title, 'Untitled Role'),
       }),
     ),
-    el('p', { className: 'listing-place' }, icon('map-pin'), el('span', { text: placeText(job) })),
+    el('p', { className: 'meta-line listing-place' }, icon('map-pin'), el('span', { text: placeText(job) })),
     el(
       'div',
       { className: 'listing-counts' },

@@ -145,13 +145,13 @@ function eventCard(record: HistoryRecord): HTMLElement {
       ),
       el(
         'p',
-        { className: 'event-line event-place' },
+        { className: 'meta-line event-place' },
         icon('map-pin'),
         el('span', { text: placeText(record) }),
       ),
       el(
         'p',
-        { className: 'event-line event-posted' },
+        { className: 'meta-line event-posted' },
         icon('calendar'),
         el('span', { text: postedText(record) }),
       ),

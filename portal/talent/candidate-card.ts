@@ -50,14 +50,14 @@ export function candidateCard(candidate: CandidateRecord, employerUid: string | 
     }),
     el(
       'p',
-      { className: 'candidate-line' },
+      { className: 'meta-line candidate-line' },
       icon('map-pin'),
       el('span', { text: textOr(candidate.location, 'Location not specified') }),
     ),
     documents
       ? el(
           'p',
-          { className: 'candidate-line candidate-docs' },
+          { className: 'meta-line candidate-line candidate-docs' },
           icon('badge-check'),
           el('span', { text: documents }),
         )
