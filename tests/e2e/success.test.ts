@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { makeEmployer, signIn, waitSettled } from './support';
+import { makeEmployer, sidewaysOverflow, signIn, waitSettled } from './support';
 
 /** Records every text the heading shows, with the time since the page started, across navigations. */
 async function recordHeading(page: Page): Promise<void> {
@@ -83,5 +83,28 @@ describe('payment-return screen', () => {
     await expectAccessible(page, 'success');
     await page.clock.runFor(1000);
     await page.waitForURL((url) => url.pathname === '/business-dashboard');
+  });
+
+  it('neither scrolls sideways at 320 px nor stretches across a wide window', async () => {
+    const employer = await makeEmployer(e2e);
+    for (const width of [320, 1440]) {
+      const context = await e2e.newContext({ viewport: { width, height: 800 } });
+      await signIn(context, e2e, employer.uid);
+      const page = await e2e.newPage({ context });
+      // Held on the success state: the page's clock only moves when the test moves it.
+      await page.clock.install();
+      await page.goto(e2e.url('/success'));
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(100);
+          return page.textContent('#processingTitle');
+        })
+        .toBe('Success!');
+      expect(await sidewaysOverflow(page), `${width} px`).toBe(0);
+      const box = await page.locator('main').first().boundingBox();
+      expect(box?.width ?? 0, `${width} px: main width`).toBeLessThanOrEqual(Math.min(width, 1100));
+      await e2e.screenshot(page, `success-${width}`);
+      await context.close();
+    }
   });
 });
