@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import { pageFile, routes } from './portal/routes.ts';
+import { pageFile, routes } from './contract/routes.ts';
 
 const portalDir = resolve(import.meta.dirname, 'portal');
 

@@ -13,6 +13,7 @@ export default defineConfig({
             'standins/**/*.test.ts',
             'tests/backend/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'contract/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, 'tests/backend/postgres-*.test.ts'],
           testTimeout: 30_000,

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ErrorCode } from '../sdk/wire';
+import type { ErrorCode } from '../contract/wire';
 
 /** HTTP status of every error code of the wire. */
 export const errorStatus: Record<ErrorCode, number> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PortalConfig } from '../portal/config-shape';
+import type { PortalConfig } from '../contract/config-shape';
 import { contentSecurityPolicy } from './page-policy';
 
 const standins: PortalConfig = {

@@ -1,4 +1,4 @@
-import type { PortalConfig } from '../portal/config-shape';
+import type { PortalConfig } from '../contract/config-shape';
 
 /**
  * The content security policy of the portal's pages, built from the same settings the pages get:

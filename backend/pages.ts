@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { pageFile, type Route, routes } from '../portal/routes';
+import { pageFile, type Route, routes } from '../contract/routes';
 import { registerCandidateSidePages } from './candidate-side';
 import type { ServerContext } from './context';
 import { contentSecurityPolicy } from './page-policy';

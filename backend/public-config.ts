@@ -1,4 +1,4 @@
-import type { PortalConfig } from '../portal/config-shape';
+import type { PortalConfig } from '../contract/config-shape';
 import type { ServerContext } from './context';
 import { androidPackagePath } from './site-files';
 

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { routes } from '../portal/routes';
+import { routes } from '../contract/routes';
 import type { ServerContext } from './context';
 import { escapeMarkup } from './markup';
 import { SettingError } from './settings';

@@ -1,4 +1,4 @@
-import type { PortalConfig } from './config-shape';
+import type { PortalConfig } from '../contract/config-shape';
 
 export type { PortalConfig };
 

@@ -3,16 +3,12 @@
  * the parts it uses: accounts.ts (Accounts), documents.ts (Documents), files.ts (Files),
  * functions.ts (Functions), analytics.ts (recordPageView). Each is constructed from one Connection.
  */
+import type { Account } from '../contract/account';
 import type { Timestamp } from './timestamp';
 
-// ---------- accounts ----------
+export type { Account };
 
-/** A signed-in account as the portal sees it. */
-export interface Account {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-}
+// ---------- accounts ----------
 
 export interface AccountsApi {
   /** Creates an account and signs it in. Refusals: invalid-argument (email, password), already-exists. */

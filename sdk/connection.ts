@@ -1,5 +1,5 @@
+import type { ErrorCode, WireError } from '../contract/wire';
 import { NETWORK_ERROR_MESSAGE, SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
-import type { ErrorCode, WireError } from './wire';
 
 /** How the sdk reaches one backend. In the browser every option but `baseUrl` has its default. */
 export interface ConnectionOptions {

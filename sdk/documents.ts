@@ -4,6 +4,20 @@
  * copy (flagged fromCache). The copy's code ships with this module: it must be at hand when the
  * network is gone, which is exactly when a late load of it would fail.
  */
+
+import {
+  diffResults,
+  type ListenMessage,
+  type ResultChange,
+  type WireChange,
+  type WireCountAnswer,
+  type WireData,
+  type WireDocument,
+  type WireQuery,
+  type WireQueryAnswer,
+  type WireReadAnswer,
+  type WireWrite,
+} from '../contract/documents-wire';
 import type {
   CollectionRef,
   DocumentChange,
@@ -19,19 +33,6 @@ import type {
   WriteBatch,
 } from './api';
 import type { Connection } from './connection';
-import {
-  diffResults,
-  type ListenMessage,
-  type ResultChange,
-  type WireChange,
-  type WireCountAnswer,
-  type WireData,
-  type WireDocument,
-  type WireQuery,
-  type WireQueryAnswer,
-  type WireReadAnswer,
-  type WireWrite,
-} from './documents-wire';
 import { SdkError } from './errors';
 import { type ChannelListener, ListenChannel, listenAddress } from './listen';
 import { type OfflineCopy, openOfflineCopy } from './offline';

@@ -1,4 +1,4 @@
-import type { ErrorCode } from './wire';
+import type { ErrorCode } from '../contract/wire';
 
 /** Every failure of an sdk call: a wire code and a sentence a screen may show as it is. */
 export class SdkError extends Error {

@@ -1,8 +1,8 @@
 import type { HttpRequest, HttpResponse, HttpStack, Upload } from 'tus-js-client';
+import type { ErrorCode, WireError } from '../contract/wire';
 import type { FilesApi, UploadProgress, UploadTask } from './api';
 import { type Connection, readResponse } from './connection';
 import { NETWORK_ERROR_MESSAGE, SdkError } from './errors';
-import type { ErrorCode, WireError } from './wire';
 
 type UploadOptions = NonNullable<ConstructorParameters<typeof Upload>[1]>;
 

@@ -2,7 +2,7 @@
  * The page's one WebSocket to /v1/listen, shared by all its listeners. It reconnects with
  * backoff and starts every listener again; until then each listener is told it is offline.
  */
-import type { ListenMessage, ListenRequest, WireQuery } from './documents-wire';
+import type { ListenMessage, ListenRequest, WireQuery } from '../contract/documents-wire';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 

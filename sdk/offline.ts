@@ -3,7 +3,7 @@
  * IndexedDB, so every window of the portal shares it. Opened when first needed.
  */
 import { type IDBPDatabase, wrap } from 'idb';
-import type { WireData, WireDocument } from './documents-wire';
+import type { WireData, WireDocument } from '../contract/documents-wire';
 
 const DB_NAME = 'talvora-documents';
 

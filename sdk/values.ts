@@ -1,6 +1,7 @@
 /** Document values between the wire form ({ "$time": ISO }) and what the screens hold (Timestamp). */
+
+import type { WireData, WireValue } from '../contract/documents-wire';
 import type { DocumentValue } from './api';
-import type { WireData, WireValue } from './documents-wire';
 import { Timestamp } from './timestamp';
 
 /** Turns wire values into screen values: every { $time } becomes a Timestamp. */

@@ -1,4 +1,4 @@
-import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../../sdk/email';
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH } from '../../contract/email';
 import { ApiError } from '../errors';
 
 export const MAX_PASSWORD_LENGTH = 4096;

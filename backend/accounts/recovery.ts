@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../sdk/wire';
+import type { ErrorCode } from '../../contract/wire';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
 import { get, run, type Sql, type SqlWork } from '../sql';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Account } from '../../sdk/api';
+import type { Account } from '../../contract/account';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { readCredentials } from './input';

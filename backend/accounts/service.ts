@@ -1,4 +1,4 @@
-import type { Account } from '../../sdk/api';
+import type { Account } from '../../contract/account';
 import { ApiError } from '../errors';
 import type { Mailer, OutboxMessage } from '../mail';
 import { all, get, isUniqueViolation, run, type Sql, type SqlWork } from '../sql';

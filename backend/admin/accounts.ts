@@ -1,4 +1,4 @@
-import type { Account } from '../../sdk/api';
+import type { Account } from '../../contract/account';
 import { useAccounts, useRecovery } from '../accounts';
 import type { ServerContext } from '../context';
 import type { CommandTable } from './command';

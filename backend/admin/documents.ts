@@ -5,7 +5,7 @@
  * application, the counters' maintainer and the operator.
  */
 import { readFileSync } from 'node:fs';
-import type { WireData, WireWrite } from '../../sdk/documents-wire';
+import type { WireData, WireWrite } from '../../contract/documents-wire';
 import type { ServerContext } from '../context';
 import { useStore } from '../documents';
 import { MAX_WRITES } from '../documents/commit';

@@ -3,7 +3,7 @@
  * documents, runs the guard (access rules) and notes every read, so the store can write the
  * result in one transaction after checking that nothing it read has changed meanwhile.
  */
-import type { WireWrite } from '../../sdk/documents-wire';
+import type { WireWrite } from '../../contract/documents-wire';
 import { ApiError } from '../errors';
 import { type DocumentPath, parseDocumentPath } from './paths';
 import type { Query } from './query';

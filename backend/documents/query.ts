@@ -2,7 +2,7 @@
  * Queries: checked and normalised from the wire, and matched in memory by the listeners with
  * the same meaning the store's SQL gives them.
  */
-import type { WireFilterOp } from '../../sdk/documents-wire';
+import type { WireFilterOp } from '../../contract/documents-wire';
 import { ApiError } from '../errors';
 import { compareKeys, compareText, type IndexKey, indexEntries, indexKey, sameKey } from './entries';
 import { parseCollectionPath } from './paths';

@@ -2,7 +2,7 @@
  * Stored values: JSON plus timestamps, held in the wire form { "$time": ISO }. Checks what
  * clients send, fills in server timestamps, and writes the canonical text (keys sorted).
  */
-import type { WireData, WireValue } from '../../sdk/documents-wire';
+import type { WireData, WireValue } from '../../contract/documents-wire';
 import { ApiError } from '../errors';
 
 export type Data = WireData;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findRoute } from '../../portal/routes';
+import { findRoute } from '../../contract/routes';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { createTablesOnce } from './tables';

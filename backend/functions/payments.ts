@@ -7,7 +7,7 @@
  * that decides a write is one transaction with it, so two backend processes on one database
  * cannot both claim one order or one listing.
  */
-import { asTier, runEnd, type Tier, tierTerms } from '../../portal/campaigns/tiers';
+import { asTier, runEnd, type Tier, tierTerms } from '../../contract/tiers';
 import type { Caller, ServerContext } from '../context';
 import { type StoredDocument, useStore } from '../documents';
 import { parseDocumentPath } from '../documents/paths';

@@ -1,6 +1,6 @@
 /** One page's listen socket: its listeners, each checked against the rules when it starts. */
 import type { WebSocket } from 'ws';
-import type { ListenMessage } from '../../sdk/documents-wire';
+import type { ListenMessage } from '../../contract/documents-wire';
 import type { Caller } from '../context';
 import { parseDocumentPath } from '../documents/paths';
 import { parseQuery } from '../documents/query';

@@ -4,7 +4,7 @@
  * commit that touches it, in commit order (each watch runs its steps one after the other).
  */
 
-import { diffResults, type ResultChange } from '../../sdk/documents-wire';
+import { diffResults, type ResultChange } from '../../contract/documents-wire';
 import { compareForQuery, matches, type Query, queryKey } from '../documents/query';
 import type {
   CommitEvent,

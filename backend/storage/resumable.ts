@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
-import type { ErrorCode } from '../../sdk/wire';
+import type { ErrorCode } from '../../contract/wire';
 import type { Caller, ServerContext } from '../context';
 import { ApiError, errorStatus, INTERNAL_MESSAGE } from '../errors';
 import { checkFileWrite } from '../rules/files';

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './create.css';
+import { asTier, type Tier } from '../../contract/tiers';
 import { SdkError } from '../../sdk/errors';
 import { documents, files, functions } from '../foundation/backend';
 import { coordinateText } from '../foundation/coordinates';
@@ -28,7 +29,6 @@ import {
   tierChosenLabel,
 } from './listing-document';
 import { addDocumentName, addKeyword, addQuestion, removeAt } from './listing-lists';
-import { asTier, type Tier } from './tiers';
 
 // ---------- state ----------
 

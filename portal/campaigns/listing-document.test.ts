@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runEnd } from '../../contract/tiers';
 import { kitAddress } from './checkout-kit';
 import {
   coverObjectPath,
@@ -6,7 +7,6 @@ import {
   listingDocument,
   readApplicationLimit,
 } from './listing-document';
-import { runEnd } from './tiers';
 
 describe('application limit', () => {
   const cases = [

@@ -2,9 +2,10 @@
  * The pieces of a publication that need no page: the application limit's reading, the cover
  * picture's object path, the listing document in its field order, and the submit button's labels.
  */
+
+import { runEnd, type Tier } from '../../contract/tiers';
 import { coordinateText } from '../foundation/coordinates';
 import type { EmploymentType, Job, LocationType, PositionDuration } from '../foundation/records';
-import { runEnd, type Tier } from './tiers';
 
 /**
  * The application limit as typed: null when blank, the whole number when it is one of at least 1,

@@ -2,8 +2,8 @@
  * Addresses between screens. Screens carry the signed-in `uid` in the addresses they open; it
  * grants nothing (each screen's guard checks the account), it only keeps the context visible.
  */
-import { isEmailAddress } from '../../sdk/email';
-import { routeHref } from '../routes';
+import { isEmailAddress } from '../../contract/email';
+import { routeHref } from '../../contract/routes';
 
 /** The address of a screen with its parameters, in order; undefined values are left out. */
 export function screenHref(routeName: string, params: Record<string, string | undefined> = {}): string {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocketClient from 'ws';
-import type { WireData, WireQuery, WireWrite } from '../../sdk/documents-wire';
+import type { WireData, WireQuery, WireWrite } from '../../contract/documents-wire';
 import { percentile } from '../bench-support';
 
 const EMPLOYERS = 1_000;

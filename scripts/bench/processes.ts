@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocketClient from 'ws';
-import type { WireQuery } from '../../sdk/documents-wire';
+import type { WireQuery } from '../../contract/documents-wire';
 import { percentile } from '../bench-support';
 
 const LISTENERS = 1_000;

@@ -7,7 +7,7 @@ import { type CompositeIndex, checkIndexes, INDEXES } from '../../backend/docume
 import { parseQuery } from '../../backend/documents/query';
 import type { CommitEvent, DocumentStore, PageLimits } from '../../backend/documents/store';
 import { ruledCollections } from '../../backend/rules';
-import type { WireQuery } from '../../sdk/documents-wire';
+import type { WireQuery } from '../../contract/documents-wire';
 
 /** The declared indexes, and one the suite's filter-and-order case needs. */
 export const testIndexes = checkIndexes(

@@ -8,7 +8,7 @@ import { parseQuery } from '../../backend/documents/query';
 import { SqliteDocumentStore } from '../../backend/documents/sqlite-store';
 import type { PageLimits } from '../../backend/documents/store';
 import { ruledCollections } from '../../backend/rules';
-import type { WireQuery } from '../../sdk/documents-wire';
+import type { WireQuery } from '../../contract/documents-wire';
 import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
 
 const dirs: string[] = [];
