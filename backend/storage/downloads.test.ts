@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRange, showsInline } from './downloads';
+import { parseRange, servedType, showsInline } from './downloads';
 
 describe('range header', () => {
   const cases: [string | undefined, number, ReturnType<typeof parseRange>][] = [
@@ -32,4 +32,24 @@ describe('inline display', () => {
     ['video/mp4', false],
   ];
   it.each(cases)('%s', (type, inline) => expect(showsInline(type)).toBe(inline));
+});
+
+describe('served type', () => {
+  const cases: [string, string][] = [
+    ['image/png', 'image/png'],
+    ['image/gif', 'image/gif'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['image/svg', 'application/octet-stream'],
+    ['audio/ogg', 'audio/ogg'],
+    ['video/webm', 'video/webm'],
+    ['application/pdf', 'application/pdf'],
+    ['text/plain', 'text/plain'],
+    ['text/javascript', 'application/octet-stream'],
+    ['text/css', 'application/octet-stream'],
+    ['application/wasm', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['text/plainx', 'application/octet-stream'],
+    ['application/octet-stream', 'application/octet-stream'],
+  ];
+  it.each(cases)('%s', (stored, served) => expect(servedType(stored)).toBe(served));
 });

@@ -8,8 +8,9 @@ const PREFIX = '/v1/files/';
 
 /**
  * GET /v1/files/<path>?token=<token>: the stored bytes, for anyone holding the address. Served so
- * that an uploaded page can never run on the portal's origin: its stored type, no sniffing, a
- * sandbox policy, and as a download unless it is a picture (not SVG) or audio.
+ * that an uploaded page or script can never run on the portal's origin: its stored type only when
+ * that is a passive one (servedType), no sniffing, a sandbox policy, and as a download unless it
+ * is a picture (not SVG) or audio.
  */
 export function registerDownloads(app: FastifyInstance, ctx: ServerContext): void {
   const store = useObjectStore(ctx);
@@ -32,11 +33,12 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     const bytes = size === 0 ? undefined : await store.read(object, range ?? { start: 0, end: size - 1 });
     if (size > 0 && !bytes) notFound();
 
+    const type = servedType(object.contentType);
     reply
-      .header('content-type', object.contentType)
+      .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', 'sandbox')
-      .header('content-disposition', disposition(object.contentType, object.fileName))
+      .header('content-disposition', disposition(type, object.fileName))
       .header('accept-ranges', 'bytes')
       .header('cache-control', 'private, max-age=86400')
       .header('last-modified', new Date(object.updatedAt).toUTCString());
@@ -55,6 +57,22 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
 function notFound(): never {
   // The same answer for a wrong token and a missing object, so an address cannot be probed.
   throw new ApiError('not-found', 'There is no such file.');
+}
+
+/**
+ * The type a stored file is served with: its own when a browser only ever shows such a file
+ * (pictures other than SVG, PDF, audio, video, plain text), else application/octet-stream, so
+ * that an uploaded script, style sheet, WebAssembly module or page is never loaded as one from
+ * the portal's origin (where `script-src 'self'` would admit it).
+ */
+export function servedType(storedType: string): string {
+  const passive =
+    (storedType.startsWith('image/') && !storedType.includes('svg')) ||
+    storedType.startsWith('audio/') ||
+    storedType.startsWith('video/') ||
+    storedType === 'application/pdf' ||
+    storedType === 'text/plain';
+  return passive ? storedType : 'application/octet-stream';
 }
 
 /** Pictures other than SVG (which can carry script) and audio show in the page; the rest downloads. */

@@ -121,27 +121,47 @@ describe('upload and download', () => {
     expect(answers[0][0]).toBe(404);
   });
 
-  it('serves pages and SVG as downloads, pictures and audio inline, never sniffed', async () => {
+  it('serves each upload type with its own type only when passive, pictures and audio inline, never sniffed', async () => {
     const alice = await signedIn();
     const chat = `chats/${alice.uid}_partnerUid`;
-    const cases = [
-      ['page.html', 'text/html', 'attachment; filename="page.html"'],
-      ['pic.svg', 'image/svg+xml', 'attachment; filename="pic.svg"'],
-      ['voice.webm', 'audio/webm', 'inline'],
-      ['photo.jpg', 'image/jpeg', 'inline'],
-      ['notes', '', 'attachment; filename="notes"'],
+    const octets = 'application/octet-stream';
+    // [file, type declared at upload, type served, shown in the page]
+    const cases: [string, string, string, boolean][] = [
+      ['app.js', 'text/javascript', octets, false],
+      ['old.js', 'application/javascript', octets, false],
+      ['module.mjs', 'application/x-javascript', octets, false],
+      ['style.css', 'text/css', octets, false],
+      ['code.wasm', 'application/wasm', octets, false],
+      ['page.html', 'text/html', octets, false],
+      ['page.xhtml', 'application/xhtml+xml', octets, false],
+      ['feed.xml', 'text/xml', octets, false],
+      ['data.json', 'application/json', octets, false],
+      ['pic.svg', 'image/svg+xml', octets, false],
+      ['notes', '', octets, false],
+      ['photo.jpg', 'image/jpeg', 'image/jpeg', true],
+      ['photo.png', 'image/png', 'image/png', true],
+      ['photo.webp', 'image/webp', 'image/webp', true],
+      ['voice.webm', 'audio/webm', 'audio/webm', true],
+      ['song.mp3', 'audio/mpeg', 'audio/mpeg', true],
+      ['clip.mp4', 'video/mp4', 'video/mp4', false],
+      ['cv.pdf', 'application/pdf', 'application/pdf', false],
+      ['notes.txt', 'text/plain', 'text/plain', false],
+      ['Shout.TXT', 'TEXT/PLAIN; charset=utf-8', 'text/plain', false],
     ];
-    for (const [name, type, disposition] of cases) {
+    const seen = [];
+    for (const [name, type] of cases) {
       const address = await alice.files.upload(
         `${chat}/${name}`,
         new Blob(['<script>alert(1)</script>'], { type }),
       );
       const response = await fetch(address);
-      expect(response.headers.get('content-type')).toBe(type || 'application/octet-stream');
-      expect(response.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}`));
+      const disposition = response.headers.get('content-disposition') ?? '';
+      seen.push([name, type, response.headers.get('content-type'), disposition === 'inline']);
+      expect(disposition).toMatch(disposition === 'inline' ? /^inline$/ : /^attachment; filename="/);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('content-security-policy')).toBe('sandbox');
     }
+    expect(seen).toEqual(cases);
   });
 
   it('keeps the file name, also beyond ASCII, for the download', async () => {
