@@ -1,9 +1,10 @@
 import '../foundation/theme.css';
 import './create.css';
+import { PIN_HAS_OTHER_BUSINESS_JOB } from '../../contract/conflicts';
+import { coordinateText } from '../../contract/coordinates';
 import { asTier, type Tier } from '../../contract/tiers';
 import { SdkError } from '../../sdk/errors';
 import { documents, files, functions } from '../foundation/backend';
-import { coordinateText } from '../foundation/coordinates';
 import { countryPickers, loadCountries, mountCountryPicker } from '../foundation/country-picker';
 import { byId, el, replaceChildren } from '../foundation/dom';
 import { clearFeedback, showFeedback } from '../foundation/feedback';
@@ -39,8 +40,7 @@ const DASHBOARD_DELAY_MS = 1500;
 const messages = {
   noCountry: 'Please select a mandatory country from the dropdown.',
   noPin: 'You must pin the job location on the map before publishing.',
-  conflict:
-    'Another business has already pinned a job at this exact location. Please adjust your pin slightly.',
+  conflict: PIN_HAS_OTHER_BUSINESS_JOB,
   noMessage: 'Validation failed. Please check connection and try again.',
   activatingFree: 'Activating listing with your free credit...',
   activated: 'Listing Activated Successfully!',

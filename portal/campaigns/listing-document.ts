@@ -3,8 +3,8 @@
  * picture's object path, the listing document in its field order, and the submit button's labels.
  */
 
+import { coordinateText } from '../../contract/coordinates';
 import { runEnd, type Tier } from '../../contract/tiers';
-import { coordinateText } from '../foundation/coordinates';
 import type { EmploymentType, Job, LocationType, PositionDuration } from '../foundation/records';
 
 /**

@@ -1,9 +1,9 @@
 import '../foundation/theme.css';
 import '../foundation/form-page.css';
 import './events.css';
+import { coordinateText } from '../../contract/coordinates';
 import { documents, files } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
-import { coordinateText } from '../foundation/coordinates';
 import {
   type CountryChoice,
   countryPickers,

@@ -2,18 +2,16 @@
  * The pure steps of publishing an event: the checks in their fixed order, the details list and
  * the map it becomes, the photo file names, and the `events` document in its field order.
  */
+
+import { coordinateText } from '../../contract/coordinates';
 import type { ServerTimestamp } from '../../sdk/api';
-import { coordinateText } from '../foundation/coordinates';
 import type { Pin } from '../foundation/pin-map';
 import { fileExtension, uploadToken } from '../foundation/upload-names';
 
 export const NO_COUNTRY = 'Please select a country from the dropdown.';
 export const NO_PIN = 'You must pin the event location on the map before publishing.';
 export const NO_MAIN_PHOTO = 'Please upload at least the Main Photo.';
-export const EVENT_CONFLICT =
-  'Another event is already pinned at this exact location. Please adjust your pin slightly.';
-export const JOB_CONFLICT =
-  'A job is already pinned at this exact location. Please adjust your pin slightly.';
+export { PIN_HAS_EVENT as EVENT_CONFLICT, PIN_HAS_JOB as JOB_CONFLICT } from '../../contract/conflicts';
 export const PUBLISH_FAILED = 'An error occurred while publishing. Please try again.';
 export const PUBLISHED = 'Event Published Successfully!';
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { importCountries } from '../../backend/admin/documents';
 import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
-import { coordinateText } from '../../portal/foundation/coordinates';
+import { coordinateText } from '../../contract/coordinates';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
 import { paymentOfOrder } from '../../backend/functions/payments';
-import { coordinateText } from '../../portal/foundation/coordinates';
+import { coordinateText } from '../../contract/coordinates';
 import { usePaymentStandin } from '../../standins/payments';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
