@@ -31,3 +31,20 @@ export function runEnd(start: Date, tier: Tier): Date {
   end.setDate(end.getDate() + tierTerms[tier].days);
   return end;
 }
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+/** The largest change of a time zone's UTC offset in a run (daylight saving time: mostly 1 h, at most 2 h). */
+const MAX_OFFSET_CHANGE_MS = 2 * 60 * MINUTE_MS;
+/** UTC offsets are whole quarter hours, so their changes are too. */
+const OFFSET_STEP_MS = 15 * MINUTE_MS;
+
+/**
+ * Whether `end` is what runEnd gives for `start` in some time zone: the tier's days later, give or
+ * take a change of the zone's UTC offset on the way (whole quarter hours, at most two hours).
+ * The device that counted the days is not known, so neither is its zone.
+ */
+export function isRunEnd(start: Date, end: Date, tier: Tier): boolean {
+  const shift = end.getTime() - start.getTime() - tierTerms[tier].days * DAY_MS;
+  return Math.abs(shift) <= MAX_OFFSET_CHANGE_MS && shift % OFFSET_STEP_MS === 0;
+}

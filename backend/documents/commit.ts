@@ -6,7 +6,7 @@
 import type { WireWrite } from '../../contract/documents-wire';
 import { ApiError } from '../errors';
 import { type DocumentPath, parseDocumentPath } from './paths';
-import type { Query } from './query';
+import { matches, type Query } from './query';
 import type { DocumentReader, StoredDocument } from './store';
 import { applyUpdate, type Data, documentText, isObject, mergeData, prepareData } from './values';
 
@@ -26,10 +26,17 @@ export interface Effect {
   update: Data;
 }
 
-/** Reads inside a commit: they see the commit's own writes, and each is checked again at write time. */
+/** Reads inside a commit, each checked again at write time. */
 export interface CommitView {
+  /** A document as the commit leaves it. */
   get(path: string): Promise<Data | null>;
+  /** How many stored documents the query matches (the commit's own writes not counted). */
   count(query: Query): Promise<number>;
+  /**
+   * The documents a query's filters match as the commit leaves them (its own writes included),
+   * in no particular order; the uniqueness checks read it.
+   */
+  find(query: Query): Promise<{ path: string; data: Data }[]>;
 }
 
 // biome-ignore lint/suspicious/noConfusingVoidType: a guard without effects returns nothing
@@ -140,6 +147,26 @@ export async function planCommit(
       const docs = await reader.query(query);
       reads.queries.push({ query, ids: docs.map((d) => d.path).join('\n') });
       return docs.length;
+    },
+    async find(query) {
+      const filters = { collection: query.collection, filters: query.filters };
+      const docs = await reader.query(filters);
+      reads.queries.push({ query: filters, ids: docs.map((d) => d.path).join('\n') });
+      const found = new Map<string, Data>();
+      for (const doc of docs) {
+        // Their fields are read too: a change of one fails the commit, as for any document read.
+        if (!stored.has(doc.path)) {
+          stored.set(doc.path, doc);
+          reads.docs.set(doc.path, doc.text);
+        }
+        found.set(doc.path, doc.data);
+      }
+      for (const [path, { target, after }] of final) {
+        if (target.collection !== query.collection) continue;
+        if (after && matches(query, after)) found.set(path, after);
+        else found.delete(path);
+      }
+      return [...found].map(([path, data]) => ({ path, data }));
     },
   };
 

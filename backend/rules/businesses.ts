@@ -6,13 +6,12 @@
  * handle free in users and businesses and a name free in businesses (checked in the commit).
  * Update: the owner, never username, email, role, createdAt or creditsLeft. Delete: nobody.
  */
-import { indexKey } from '../documents/entries';
-import type { Query } from '../documents/query';
 import { ApiError } from '../errors';
 import {
   type CollectionRules,
   changedFields,
   denied,
+  equalsQuery as equals,
   isRegistrationCheck,
   isText,
   isVerified,
@@ -22,10 +21,6 @@ const REGISTRATION_FIELDS = ['businessName', 'createdAt', 'email', 'role', 'user
 const FIXED_FIELDS = ['username', 'email', 'role', 'createdAt', 'creditsLeft'];
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
-
-function equals(collection: string, field: string, value: string): Query {
-  return { collection, filters: [{ field, op: '==', values: [value], keys: [indexKey(value)] }] };
-}
 
 export const businessesRules: CollectionRules = {
   read: (ctx) => isVerified(ctx.caller),

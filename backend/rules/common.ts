@@ -1,6 +1,7 @@
 /** What every collection's rules are given, and the checks they share. */
 import type { Caller } from '../context';
-import type { Effect, GuardedWrite } from '../documents/commit';
+import type { CommitView, Effect, GuardedWrite } from '../documents/commit';
+import { indexKey } from '../documents/entries';
 import type { DocumentPath } from '../documents/paths';
 import type { Query } from '../documents/query';
 import { canonicalJson, type Data, type Value } from '../documents/values';
@@ -21,7 +22,7 @@ export interface CollectionRules {
   write(
     ctx: RuleContext,
     write: GuardedWrite,
-    view: { count(query: Query): Promise<number> },
+    view: Pick<CommitView, 'count' | 'find'>,
     // biome-ignore lint/suspicious/noConfusingVoidType: a rule without effects returns nothing
   ): Promise<Effect[] | void> | Effect[] | void;
 }
@@ -48,6 +49,11 @@ export function changedFields(before: Data | null, after: Data | null): string[]
 /** Equal values, map keys in any order (stored and written documents order them differently). */
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
+}
+
+/** The query for the documents of a collection whose `field` equals `value`. */
+export function equalsQuery(collection: string, field: string, value: string): Query {
+  return { collection, filters: [{ field, op: '==', values: [value], keys: [indexKey(value)] }] };
 }
 
 /** The value a query's equality filter on `field` fixes, when it has exactly one. */

@@ -6,6 +6,7 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
 import type { DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { freshDatabase } from '../support/databases';
+import { listingRun } from '../support/listings';
 import { browserLikeFetch } from '../support/node-fetch';
 import { startTestServer, type TestServer } from '../support/server';
 import { accountClient, anonymousClient, collect } from './documents-clients';
@@ -96,7 +97,7 @@ describe('two backend processes on one PostgreSQL database', () => {
     const publish = (n: number) =>
       windows[n % 2].docs
         .collection('jobs')
-        .add({ businessId: employer.uid, status: 'active', title: `${n}` })
+        .add({ businessId: employer.uid, status: 'active', title: `${n}`, ...listingRun() })
         .then(
           () => 'ok',
           (error: Error) => error.message,

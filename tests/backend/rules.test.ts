@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocuments } from '../../backend/admin/documents';
+import { BAD_END, BAD_START, BAD_TIER } from '../../backend/rules/listing-terms';
+import {
+  FUNDING_EXISTS,
+  PIN_HAS_EVENT,
+  PIN_HAS_JOB,
+  PIN_HAS_OTHER_BUSINESS_JOB,
+} from '../../contract/conflicts';
+import { coordinateText } from '../../contract/coordinates';
+import type { WireData } from '../../contract/documents-wire';
 import type { DocumentsApi } from '../../sdk/api';
+import { listingRun } from '../support/listings';
 import { startTestServer, type TestServer } from '../support/server';
 import { accountClient, anonymousClient, type Client } from './documents-clients';
 
@@ -367,9 +377,9 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
   ['delete events/ev1', (db) => db.doc('events/ev1').delete(), [ok, no, no, no, no]],
   ['read funding/fd1', (db) => db.doc('funding/fd1').get(), [ok, ok, ok, no, no]],
   [
-    'create own funding',
+    'create own funding (the owner has one already)',
     (db, me) => db.collection('funding').add({ businessId: me, businessName: 'x' }),
-    [ok, ok, no, no, no],
+    ['already-exists', ok, no, no, no],
   ],
   [
     'give funding/fd1 away',
@@ -458,7 +468,7 @@ describe('checks made inside the commit', () => {
     const publish = () =>
       employer.docs
         .collection('jobs')
-        .add({ businessId: employer.uid, status: 'active', title: 'x' })
+        .add({ businessId: employer.uid, status: 'active', title: 'x', ...listingRun() })
         .then(
           () => 'ok',
           (e) => `${e.code}: ${e.message}`,
@@ -472,5 +482,316 @@ describe('checks made inside the commit', () => {
     expect(await employer.docs.collection('jobs').where('businessId', '==', employer.uid).count()).toBe(3);
     const draft = await employer.docs.collection('jobs').add({ businessId: employer.uid, status: 'draft' });
     expect(draft.id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+/** "ok", or the refusal's code and sentence. */
+function settled(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => ok,
+    (e) => `${e.code}: ${e.message}`,
+  );
+}
+
+describe('the run of an active listing', () => {
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const badTier = `invalid-argument: ${BAD_TIER}`;
+  const badStart = `invalid-argument: ${BAD_START}`;
+  const badEnd = `invalid-argument: ${BAD_END}`;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const now = Date.now();
+  // [what, the listing's run fields (status "active" unless given), outcome]
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['two weeks on tier 10', listingRun(10, new Date(now)), ok],
+    ['a month on tier 20', listingRun(20, new Date(now)), ok],
+    [
+      'two weeks less the hour a change to summer time takes',
+      { promotionTier: 10, createdAt: iso(now), expiresAt: iso(now + 14 * DAY - HOUR) },
+      ok,
+    ],
+    ['a device clock an hour slow', listingRun(10, new Date(now - HOUR)), ok],
+    ['tier 30', { ...listingRun(20, new Date(now)), promotionTier: 30 }, badTier],
+    ['the tier as text', { ...listingRun(10, new Date(now)), promotionTier: '10' }, badTier],
+    ['no tier', { createdAt: iso(now), expiresAt: iso(now + 14 * DAY) }, badTier],
+    [
+      'ten years on tier 20',
+      { promotionTier: 20, createdAt: iso(now), expiresAt: iso(now + 3650 * DAY) },
+      badEnd,
+    ],
+    ['no expiresAt', { promotionTier: 10, createdAt: iso(now) }, badEnd],
+    [
+      "tier 20's month on tier 10",
+      { promotionTier: 10, createdAt: iso(now), expiresAt: iso(now + 30 * DAY) },
+      badEnd,
+    ],
+    [
+      'a day more than two weeks',
+      { promotionTier: 10, createdAt: iso(now), expiresAt: iso(now + 15 * DAY) },
+      badEnd,
+    ],
+    ['expiresAt as a number', { promotionTier: 10, createdAt: iso(now), expiresAt: now + 14 * DAY }, badEnd],
+    ['a run starting in ten years', listingRun(10, new Date(now + 3650 * DAY)), badStart],
+    ['a run starting two days ahead', listingRun(10, new Date(now + 2 * DAY)), badStart],
+    ['no createdAt', { promotionTier: 10, expiresAt: iso(now + 14 * DAY) }, badStart],
+    [
+      'createdAt as a server time',
+      { ...listingRun(10, new Date(now)), createdAt: { $serverTime: true } },
+      badStart,
+    ],
+    [
+      'createdAt without milliseconds',
+      { ...listingRun(10, new Date(now)), createdAt: `${iso(now).slice(0, 19)}Z` },
+      badStart,
+    ],
+    ['a draft of any run (payment sets it)', { status: 'draft', promotionTier: 30 }, ok],
+  ];
+  it.each(cases)('%s', async (_what, run, expected) => {
+    const employer = owner;
+    await writeDocuments(server.ctx, [
+      {
+        path: `businesses/${employer.uid}`,
+        data: { businessName: 'Owner', role: 'employer', creditsLeft: 10 },
+      },
+    ]);
+    const listing = { businessId: employer.uid, status: 'active', title: 'Intern', ...run };
+    expect(await settled(employer.docs.collection('jobs').add(listing))).toBe(expected);
+    // A credit goes with each active listing accepted, and with nothing refused.
+    const spent = expected === ok && listing.status === 'active' ? 1 : 0;
+    expect((await employer.docs.doc(`businesses/${employer.uid}`).get()).data()?.creditsLeft).toBe(
+      10 - spent,
+    );
+  });
+});
+
+describe('what must be unique', () => {
+  let spots = 0;
+  /** A pin no other case uses. */
+  const spot = () => {
+    const lat = -33.9 - ++spots / 1000;
+    const lng = 18.4 + spots / 1000;
+    return { lat, lng, coordinates: coordinateText(lat, lng) };
+  };
+  const listing = (businessId: string, pin: object, more: object = {}) => ({
+    businessId,
+    status: 'draft',
+    title: 'Intern',
+    ...pin,
+    ...more,
+  });
+  const event = (businessId: string, pin: object) => ({ businessId, name: 'Fair', status: 'active', ...pin });
+  const otherJob = `already-exists: ${PIN_HAS_OTHER_BUSINESS_JOB}`;
+  const onEvent = `already-exists: ${PIN_HAS_EVENT}`;
+  const onJob = `already-exists: ${PIN_HAS_JOB}`;
+  const fixture = (path: string, data: object) =>
+    writeDocuments(server.ctx, [{ path, data: data as WireData }]);
+
+  type Case = (me: Client & { uid: string }, them: string) => Promise<unknown>;
+  // [what the owner tries, how, outcome]; `them` is another employer.
+  const cases: [string, Case, string][] = [
+    [
+      "a listing on another business's active listing",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(them, pin, { status: 'active' }));
+        return me.docs.collection('jobs').add(listing(me.uid, pin));
+      },
+      otherJob,
+    ],
+    [
+      "a listing on another business's draft",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(them, pin));
+        return me.docs.collection('jobs').add(listing(me.uid, pin, { status: 'active', ...listingRun() }));
+      },
+      otherJob,
+    ],
+    [
+      "a listing on another business's expired listing",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(
+          `jobs/u${spots}`,
+          listing(them, pin, { status: 'active', expiresAt: '2020-01-15T00:00:00.000Z' }),
+        );
+        return me.docs.collection('jobs').add(listing(me.uid, pin));
+      },
+      otherJob,
+    ],
+    [
+      'a listing on its own listing',
+      async (me) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(me.uid, pin, { status: 'active' }));
+        return me.docs.collection('jobs').add(listing(me.uid, pin));
+      },
+      ok,
+    ],
+    [
+      "a listing on another business's event",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`events/u${spots}`, event(them, pin));
+        return me.docs.collection('jobs').add(listing(me.uid, pin));
+      },
+      ok,
+    ],
+    [
+      "a listing a billionth of a degree from another business's",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(them, pin));
+        const lat = pin.lat + 1e-9;
+        return me.docs
+          .collection('jobs')
+          .add(listing(me.uid, { ...pin, lat, coordinates: coordinateText(lat, pin.lng) }));
+      },
+      ok,
+    ],
+    [
+      'a listing whose coordinates text is not its lat and lng',
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(them, pin));
+        return me.docs
+          .collection('jobs')
+          .add(listing(me.uid, { ...pin, coordinates: `${pin.lat}0,${pin.lng}` }));
+      },
+      'invalid-argument',
+    ],
+    [
+      'a listing with coordinates but no lat and lng',
+      (me) => me.docs.collection('jobs').add(listing(me.uid, { coordinates: spot().coordinates })),
+      'invalid-argument',
+    ],
+    [
+      "an event on another business's event",
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`events/u${spots}`, event(them, pin));
+        return me.docs.collection('events').add(event(me.uid, pin));
+      },
+      onEvent,
+    ],
+    [
+      'an event on its own event',
+      async (me) => {
+        const pin = spot();
+        await fixture(`events/u${spots}`, event(me.uid, pin));
+        return me.docs.collection('events').add(event(me.uid, pin));
+      },
+      onEvent,
+    ],
+    [
+      'an event on its own draft listing',
+      async (me) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(me.uid, pin));
+        return me.docs.collection('events').add(event(me.uid, pin));
+      },
+      onJob,
+    ],
+    [
+      'an event on an event and a listing: the event is named',
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`jobs/u${spots}`, listing(them, pin));
+        await fixture(`events/u${spots}`, event(them, pin));
+        return me.docs.collection('events').add(event(me.uid, pin));
+      },
+      onEvent,
+    ],
+    [
+      "moving an event onto another business's event",
+      async (me, them) => {
+        const [mine, theirs] = [spot(), spot()];
+        await fixture(`events/m${spots}`, event(me.uid, mine));
+        await fixture(`events/t${spots}`, event(them, theirs));
+        return me.docs.doc(`events/m${spots}`).update(theirs);
+      },
+      onEvent,
+    ],
+    [
+      'editing the texts of an event that shares its pin (written so before)',
+      async (me, them) => {
+        const pin = spot();
+        await fixture(`events/m${spots}`, event(me.uid, pin));
+        await fixture(`events/t${spots}`, event(them, pin));
+        return me.docs.doc(`events/m${spots}`).update({ name: 'Open Day', status: 'draft' });
+      },
+      ok,
+    ],
+    [
+      'two events on one pin in one commit',
+      (me) => {
+        const pin = spot();
+        const batch = me.docs.batch();
+        batch.set(me.docs.doc(`events/a${spots}`), event(me.uid, pin));
+        batch.set(me.docs.doc(`events/b${spots}`), event(me.uid, pin));
+        return batch.commit();
+      },
+      onEvent,
+    ],
+    [
+      'a second funding programme',
+      async (me) => {
+        await fixture(`funding/u${++spots}`, { businessId: me.uid, businessName: 'Fund' });
+        return me.docs.collection('funding').add({ businessId: me.uid, businessName: 'Fund 2' });
+      },
+      `already-exists: ${FUNDING_EXISTS}`,
+    ],
+    [
+      'a new funding programme in the commit that deletes the old one',
+      async (me) => {
+        await fixture(`funding/u${++spots}`, { businessId: me.uid, businessName: 'Fund' });
+        const batch = me.docs.batch();
+        batch.delete(me.docs.doc(`funding/u${spots}`));
+        batch.set(me.docs.doc(`funding/n${spots}`), { businessId: me.uid, businessName: 'Fund 2' });
+        return batch.commit();
+      },
+      ok,
+    ],
+  ];
+  it.each(cases)('%s', async (_what, run, expected) => {
+    const me = await accountClient(server, { employer: true });
+    const outcome = await settled(run(me, otherEmployer.uid));
+    expect(expected.includes(':') ? outcome : outcome.split(':')[0]).toBe(expected);
+  });
+
+  it('lets one of two employers pinning one spot at once publish, and one of two programmes', async () => {
+    const [a, b] = [
+      await accountClient(server, { employer: true }),
+      await accountClient(server, { employer: true }),
+    ];
+    const pin = spot();
+    const both = await Promise.all(
+      [a, b].map((me) =>
+        settled(me.docs.collection('jobs').add(listing(me.uid, pin, { status: 'active', ...listingRun() }))),
+      ),
+    );
+    expect(both.sort()).toEqual([otherJob, ok]);
+    // The loser's credit is not spent.
+    const credits = await Promise.all(
+      [a, b].map(async (me) => (await me.docs.doc(`businesses/${me.uid}`).get()).data()?.creditsLeft),
+    );
+    expect(credits.sort()).toEqual([2, undefined]);
+
+    const events = await Promise.all(
+      [a, b].map((me) => settled(me.docs.collection('events').add(event(me.uid, spot())))),
+    );
+    expect(events).toEqual([ok, ok]);
+    const shared = spot();
+    const racing = await Promise.all(
+      [a, b].map((me) => settled(me.docs.collection('events').add(event(me.uid, shared)))),
+    );
+    expect(racing.sort()).toEqual([onEvent, ok]);
+
+    const programmes = await Promise.all(
+      [1, 2].map((n) =>
+        settled(a.docs.collection('funding').add({ businessId: a.uid, businessName: `Fund ${n}` })),
+      ),
+    );
+    expect(programmes.sort()).toEqual([`already-exists: ${FUNDING_EXISTS}`, ok]);
   });
 });
