@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../../contract/account';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
+import { readDeviceMark, setDeviceMarkCookie } from './device-mark';
 import { readCredentials } from './input';
 import type { AccountRecovery } from './recovery';
 import { CLIENT_CAP, recoveryRoutes } from './recovery-routes';
@@ -17,11 +18,15 @@ export function accountRoutes(
   service: AccountService,
   recovery: AccountRecovery,
 ): void {
-  /** Starts a new session for `account`, ending the one the request came with. */
+  /**
+   * Starts a new session for `account`, ending the one the request came with, and marks the
+   * browser as one that signed in to the account.
+   */
   const signInReply = async (request: FastifyRequest, reply: FastifyReply, account: Account) => {
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) await service.revokeSession(previous);
     setSessionCookie(reply, ctx, (await service.createSession(account.uid)).token);
+    setDeviceMarkCookie(reply, ctx, await service.rememberDevice(account.uid, readDeviceMark(request)));
     request.caller = account;
     return reply.header('cache-control', 'no-store').send({ account });
   };
@@ -34,7 +39,7 @@ export function accountRoutes(
 
   app.post('/v1/accounts/sign-in', { config: CLIENT_CAP }, async (request, reply) => {
     const { email, password } = readCredentials(request.body, 'sign-in');
-    const account = await service.signIn(email, password, request.ip);
+    const account = await service.signIn(email, password, request.ip, readDeviceMark(request));
     return signInReply(request, reply, account);
   });
 

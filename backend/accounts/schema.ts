@@ -33,6 +33,21 @@ export const ACCOUNT_TABLES = `
     );
     CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_email ON account_failed_sign_ins(email_key, at);
     CREATE INDEX IF NOT EXISTS account_failed_sign_ins_by_address ON account_failed_sign_ins(address, at);
+    CREATE TABLE IF NOT EXISTS account_device_marks (
+      mark_hash TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (mark_hash, uid)
+    );
+    CREATE INDEX IF NOT EXISTS account_device_marks_by_expiry ON account_device_marks(expires_at);
+    CREATE TABLE IF NOT EXISTS account_device_failed_sign_ins (
+      id INTEGER PRIMARY KEY,
+      mark_hash TEXT NOT NULL,
+      email_key TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_device_failed_sign_ins_by_mark
+      ON account_device_failed_sign_ins(mark_hash, email_key, at);
     CREATE TABLE IF NOT EXISTS account_reset_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,

@@ -2,6 +2,7 @@ import type { Account } from '../../contract/account';
 import { ApiError } from '../errors';
 import type { Mailer, OutboxMessage } from '../mail';
 import { all, get, isUniqueViolation, run, type Sql, type SqlWork } from '../sql';
+import { bindDeviceMark, deviceMarkFor } from './device-mark';
 import { checkEmail, checkPassword, emailKey } from './input';
 import { verificationMessage } from './messages';
 import { checkAgainstDecoy, hashPassword, verifyPassword } from './passwords';
@@ -130,24 +131,40 @@ export class AccountService {
   }
 
   /**
-   * Checks an email and password, throttled per email and per client address. A wrong password
-   * and an unknown address give the same refusal and take the same time.
+   * Checks an email and password, throttled per email and per client address, or per device
+   * mark for a browser that signed in to the account before. A wrong password and an unknown
+   * address give the same refusal and take the same time.
    */
-  async signIn(emailInput: string, passwordInput: string, clientAddress: string): Promise<Account> {
+  async signIn(
+    emailInput: string,
+    passwordInput: string,
+    clientAddress: string,
+    deviceMark: string | null = null,
+  ): Promise<Account> {
     const email = checkEmail(emailInput);
     const password = checkPassword(passwordInput, 'sign-in');
     const key = emailKey(email);
     await this.ready;
     // Counted as a failure before the password is checked, in the same transaction as the check,
     // so attempts sent side by side (to any process) cannot all pass; a success forgets it again.
-    await this.throttle.checkAndCount(key, clientAddress, this.now());
+    const markHash = deviceMark === null ? null : secretHash(deviceMark);
+    const bucket = await this.throttle.checkAndCount(key, clientAddress, this.now(), markHash);
     const row = await this.rowByEmailKey(key);
     let matches = false;
     if (row) matches = await verifyPassword(password, row.password_hash);
     else await checkAgainstDecoy(password);
     if (!row || !matches) throw new ApiError('unauthenticated', WRONG_CREDENTIALS_MESSAGE);
-    await this.throttle.recordSuccess(key);
+    await this.throttle.recordSuccess(key, bucket);
     return toAccount(row);
+  }
+
+  /** Binds the browser's device mark (or a new one) to the account just signed in; answers the mark. */
+  async rememberDevice(uid: string, presented: string | null): Promise<string> {
+    const mark = deviceMarkFor(presented);
+    const now = this.now();
+    await this.ready;
+    await this.sql.transaction(() => bindDeviceMark(secretHash(mark), uid, now));
+    return mark;
   }
 
   /** Opens a session for an account; the token is the cookie value and is stored only as a hash. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../backend/accounts';
+import { DEVICE_MARK_COOKIE } from '../../backend/accounts/device-mark';
 import { SESSION_LIFETIME_MS, VERIFICATION_LIFETIME_MS } from '../../backend/accounts/service';
 import { TOO_MANY_ATTEMPTS_MESSAGE } from '../../backend/accounts/throttle';
 import { Accounts } from '../../sdk/accounts';
@@ -421,6 +422,70 @@ describe('sign-in throttling', () => {
       code: 'resource-exhausted',
       message: TOO_MANY_ATTEMPTS_MESSAGE,
     });
+  });
+});
+
+describe('the device mark', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("counts the owner's marked browser apart: strangers' failures lock strangers only, its own lock it", async () => {
+    const throttled = { code: 'resource-exhausted', message: TOO_MANY_ATTEMPTS_MESSAGE };
+    const email = uniqueEmail('owner');
+    const owner = browser(server);
+    await owner.accounts.signUp(email, 'secret1');
+    await owner.accounts.signOut();
+    const attacker = browser(server);
+    for (let i = 0; i < 5; i++) {
+      expect((await refusal(attacker.accounts.signIn(email, 'wrong'))).code).toBe('unauthenticated');
+    }
+    expect(await refusal(attacker.accounts.signIn(email, 'secret1'))).toEqual(throttled);
+    expect(await refusal(browser(server).accounts.signIn(email, 'secret1'))).toEqual(throttled);
+    // A mark of another account counts for nothing here.
+    await attacker.accounts.signUp(uniqueEmail('attacker'), 'secret1');
+    expect(await refusal(attacker.accounts.signIn(email, 'secret1'))).toEqual(throttled);
+
+    await expect(owner.accounts.signIn(email, 'secret1')).resolves.toMatchObject({ email });
+    // The owner signing in gives strangers no fresh attempts.
+    expect(await refusal(browser(server).accounts.signIn(email, 'secret1'))).toEqual(throttled);
+    for (let i = 0; i < 5; i++) {
+      expect((await refusal(owner.accounts.signIn(email, 'wrong'))).code).toBe('unauthenticated');
+    }
+    expect(await refusal(owner.accounts.signIn(email, 'secret1'))).toEqual(throttled);
+    // Its own window passes like any other.
+    const later = Date.now() + 16 * 60 * 1000;
+    useAccounts(server.ctx).now = () => later;
+    await expect(owner.accounts.signIn(email, 'secret1')).resolves.toMatchObject({ email });
+  });
+
+  it('sets the device mark for a year on the account routes, HttpOnly, apart from the session, kept as a hash', async () => {
+    const raw = await fetch(`${server.url}/v1/accounts/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ email: uniqueEmail(), password: 'secret1' }),
+    });
+    const value = (name: string) => {
+      const line = raw.headers.getSetCookie().find((l) => l.startsWith(`${name}=`)) ?? '';
+      return { line, value: line.split(';')[0].slice(name.length + 1) };
+    };
+    const mark = value(DEVICE_MARK_COOKIE);
+    const attributes = mark.line.split(';').map((part) => part.trim().toLowerCase());
+    expect(attributes).toEqual(
+      expect.arrayContaining(['httponly', 'samesite=lax', 'path=/v1/accounts', 'max-age=31536000']),
+    );
+    expect(mark.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(mark.value).not.toBe(value('talvora_sid').value);
+    const uid = ((await raw.json()) as { account: { uid: string } }).account.uid;
+    const stored = await server.ctx.sql.all<{ mark_hash: string }>(
+      'SELECT mark_hash FROM account_device_marks WHERE uid = ?',
+      uid,
+    );
+    expect(stored).toEqual([{ mark_hash: createHash('sha256').update(mark.value).digest('hex') }]);
   });
 });
 
