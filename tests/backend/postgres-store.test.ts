@@ -6,6 +6,7 @@ import type { CommitEvent } from '../../backend/documents/store';
 import { rulesGuard } from '../../backend/rules';
 import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
 import { freshDatabase } from '../support/databases';
+import { listingRun } from '../support/listings';
 import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
 
 const stores: PostgresDocumentStore[] = [];
@@ -126,7 +127,13 @@ describe('PostgreSQL stores of several processes on one database', () => {
     const publish = (store: PostgresDocumentStore, n: number) =>
       store
         .commit(
-          [{ op: 'create', path: `jobs/j${n}`, data: { businessId: uid, status: 'active', title: `${n}` } }],
+          [
+            {
+              op: 'create',
+              path: `jobs/j${n}`,
+              data: { businessId: uid, status: 'active', title: `${n}`, ...listingRun() },
+            },
+          ],
           {
             guard,
           },
