@@ -35,7 +35,8 @@ export function jsonForScript(value: unknown): string {
 export function cutAtWord(text: string, most = 200): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   if (flat.length <= most) return flat;
-  const head = flat.slice(0, most);
+  // Never half a character: a cut inside a surrogate pair drops the pair.
+  const head = flat.slice(0, /[\uD800-\uDBFF]/.test(flat[most - 1]) ? most - 1 : most);
   const space = head.lastIndexOf(' ');
   const cut = space >= most * 0.6 ? head.slice(0, space) : head;
   return `${cut.replace(/[\s.,;:!?-]+$/, '')}…`;
