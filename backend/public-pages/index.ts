@@ -45,8 +45,8 @@ export async function registerPublicPages(
   options: PublicPagesOptions = {},
 ): Promise<void> {
   const store = useStore(ctx);
-  const stopHistory = await keepListingHistory(ctx);
-  app.addHook('onClose', async () => stopHistory());
+  const history = await keepListingHistory(ctx);
+  app.addHook('onClose', async () => history.stop());
   const views = new ListingViews(ctx);
   await views.ready();
   const sitemaps = new Sitemaps(ctx, options.sitemapFileSize ?? SITEMAP_MAX_ADDRESSES);
@@ -84,6 +84,7 @@ export async function registerPublicPages(
     const listing = await store.get(`jobs/${jobId}`);
     if (!listing) {
       // Gone: once public (its record is kept) or never.
+      await history.settled();
       const row = await listingHistoryRow(ctx, jobId);
       return row ? ended(reply, await businessOf(row.business_id)) : notFound(reply);
     }
@@ -129,6 +130,7 @@ export async function registerPublicPages(
   });
 
   const sitemapFile = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
+    await history.settled();
     const etag = await sitemaps.currentEtag();
     const headers = { etag, 'cache-control': SITEMAP_CACHE_CONTROL };
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).headers(headers).send();

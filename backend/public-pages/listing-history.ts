@@ -213,11 +213,17 @@ async function buildFromDocuments(ctx: ServerContext): Promise<void> {
   });
 }
 
+export interface ListingHistory {
+  /** Resolves once every commit this process has seen so far is in the rows (read your own writes). */
+  settled(): Promise<void>;
+  stop(): void;
+}
+
 /**
  * Creates the tables, builds the rows when they are new, and keeps them in step with every commit
  * from then on (listening first, so no commit falls between the build and the feed).
  */
-export async function keepListingHistory(ctx: ServerContext): Promise<() => void> {
+export async function keepListingHistory(ctx: ServerContext): Promise<ListingHistory> {
   await createTablesOnce(ctx.sql, LISTING_HISTORY_TABLES);
   await ctx.sql.run(
     "INSERT INTO public_pages_state (name, version, built) VALUES ('sitemap', 0, 0) ON CONFLICT (name) DO NOTHING",
@@ -236,5 +242,5 @@ export async function keepListingHistory(ctx: ServerContext): Promise<() => void
       );
   });
   await buildFromDocuments(ctx);
-  return stop;
+  return { settled: () => queue, stop };
 }

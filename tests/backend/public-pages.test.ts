@@ -378,21 +378,22 @@ describe('the sitemap', () => {
     );
     const rows = SITEMAP_MAX_ADDRESSES + 1 - Number(before?.n ?? 0);
     const expires = Date.now() + 30 * DAY;
-    await server.ctx.sql.transaction(function* () {
-      for (let n = 0; n < rows; n++) {
-        yield {
-          mode: 'run' as const,
-          text: 'INSERT INTO public_listings (job_id, business_id, state, expires_at, lastmod) VALUES (?, ?, 1, ?, ?)',
-          params: [`bulk${String(n).padStart(16, '0')}`, 'bulkowner', expires + n, Date.UTC(2025, 4, 1)],
-        };
+    // Rows written straight into the history, a thousand a statement.
+    for (let from = 0; from < rows; from += 1000) {
+      const values: (string | number)[] = [];
+      for (let n = from; n < Math.min(rows, from + 1000); n++) {
+        values.push(`bulk${String(n).padStart(16, '0')}`, 'bulkowner', expires + n, Date.UTC(2025, 4, 1));
       }
-      yield {
-        mode: 'run' as const,
-        text: "UPDATE public_pages_state SET version = version + 1 WHERE name = 'sitemap'",
-        params: [],
-      };
-      return null;
-    });
+      await server.ctx.sql.run(
+        `INSERT INTO public_listings (job_id, business_id, state, expires_at, lastmod) VALUES ${Array(
+          values.length / 4,
+        )
+          .fill('(?, ?, 1, ?, ?)')
+          .join(', ')}`,
+        ...values,
+      );
+    }
+    await server.ctx.sql.run("UPDATE public_pages_state SET version = version + 1 WHERE name = 'sitemap'");
     const index = (await get('/sitemap.xml')).body;
     expect(index).toContain(`${PUBLIC}/sitemaps/jobs-2.xml`);
     expect(index).not.toContain('jobs-3.xml');
