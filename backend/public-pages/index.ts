@@ -14,20 +14,15 @@ import { companyPage } from './company-page';
 import { jobPage, type PageSite } from './job-page';
 import { keepListingHistory, listingHistoryRow } from './listing-history';
 import { ListingViews } from './listing-views';
-import { SITEMAP_CACHE_CONTROL, SITEMAP_MAX_ADDRESSES, Sitemaps } from './sitemap';
+import { SITEMAP_CACHE_CONTROL, Sitemaps } from './sitemap';
 import { endedListingPage, notFoundPage } from './status-pages';
 import { companyHandle, companyIsPublic, listingVisibility } from './visibility';
 
 export { absoluteAddress } from './addresses';
 
-/** Document ids as the database makes them (and as anything reachable by a link holds). */
-const JOB_ID = /^[A-Za-z0-9]{1,64}$/;
+/** Document and account ids as the backend makes them (letters and digits). */
+const DOCUMENT_ID = /^[A-Za-z0-9]{1,64}$/;
 const HANDLE = /^[A-Za-z0-9_]{1,64}$/;
-
-export interface PublicPagesOptions {
-  /** Addresses per sitemap file; tests lower it. */
-  sitemapFileSize?: number;
-}
 
 /** Whether an If-None-Match header names this ETag (weak comparison, as for GET). */
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -39,17 +34,13 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function registerPublicPages(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: PublicPagesOptions = {},
-): Promise<void> {
+export async function registerPublicPages(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = useStore(ctx);
   const history = await keepListingHistory(ctx);
   app.addHook('onClose', async () => history.stop());
   const views = new ListingViews(ctx);
   await views.ready();
-  const sitemaps = new Sitemaps(ctx, options.sitemapFileSize ?? SITEMAP_MAX_ADDRESSES);
+  const sitemaps = new Sitemaps(ctx);
   const site: PageSite = { publicUrl: ctx.publicUrl, candidateAppUrl: ctx.settings.candidateAppUrl };
   const policy = contentSecurityPolicy(publicConfig(ctx));
 
@@ -76,11 +67,13 @@ export async function registerPublicPages(
     return page(reply, 410, endedListingPage(ctx.publicUrl, company));
   };
   const businessOf = async (id: unknown): Promise<Data | null> =>
-    typeof id === 'string' && JOB_ID.test(id) ? ((await store.get(`businesses/${id}`))?.data ?? null) : null;
+    typeof id === 'string' && DOCUMENT_ID.test(id)
+      ? ((await store.get(`businesses/${id}`))?.data ?? null)
+      : null;
 
   app.get('/jobs/:jobId', async (request: FastifyRequest<{ Params: { jobId: string } }>, reply) => {
     const { jobId } = request.params;
-    if (!JOB_ID.test(jobId)) return notFound(reply);
+    if (!DOCUMENT_ID.test(jobId)) return notFound(reply);
     const listing = await store.get(`jobs/${jobId}`);
     if (!listing) {
       // Gone: once public (its record is kept) or never.

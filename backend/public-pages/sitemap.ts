@@ -18,7 +18,7 @@ export const SITEMAP_MAX_ADDRESSES = 50_000;
 export const LANDING_LAST_MODIFIED = '2026-06-21';
 
 /** How long a reader may keep a sitemap file before asking again. */
-const CACHE_CONTROL = 'public, max-age=600';
+export const SITEMAP_CACHE_CONTROL = 'public, max-age=600';
 
 /** Files kept in memory at once (each up to a few megabytes). */
 const CACHED_FILES = 8;
@@ -163,5 +163,3 @@ export class Sitemaps {
     ].join('\n');
   }
 }
-
-export const SITEMAP_CACHE_CONTROL = CACHE_CONTROL;
