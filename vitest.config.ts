@@ -32,6 +32,7 @@ export default defineConfig({
             'tests/backend/documents-http.test.ts',
             'tests/backend/accounts.test.ts',
             'tests/backend/recovery.test.ts',
+            'tests/backend/public-pages.test.ts',
           ],
           env: { TALVORA_TEST_STORE: 'postgres' },
           globalSetup: ['tests/support/postgres-setup.ts'],

@@ -12,6 +12,7 @@ import { registerFunctions } from './functions';
 import { registerMail } from './mail';
 import { baselineHeaders } from './page-policy';
 import { registerPages } from './pages';
+import { registerPublicPages } from './public-pages';
 import { registerRealtime } from './realtime';
 import { publicAddress, type Settings } from './settings';
 import { registerSiteFiles } from './site-files';
@@ -86,6 +87,7 @@ export async function buildServer(
   await registerFunctions(app, ctx);
   await registerStandins(app, ctx);
   await registerSiteFiles(app, ctx);
+  await registerPublicPages(app, ctx);
   await registerPages(app, ctx);
 
   await app.listen({ port, host: settings.host });

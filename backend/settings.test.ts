@@ -24,8 +24,20 @@ describe('settings', () => {
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.1, lb.internal', /TALVORA_TRUSTED_PROXIES.*"lb.internal"/],
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.0/33', /TALVORA_TRUSTED_PROXIES.*"10.0.0.0\/33"/],
     ['TALVORA_S3_ENDPOINT', 'minio:9000', /TALVORA_S3_ENDPOINT.*"minio:9000"/],
+    ['TALVORA_CANDIDATE_APP_URL', 'https://apply.example/jobs', /TALVORA_CANDIDATE_APP_URL.*\{jobId\}/],
+    ['TALVORA_CANDIDATE_APP_URL', 'javascript:{jobId}', /TALVORA_CANDIDATE_APP_URL/],
+    ['TALVORA_CANDIDATE_APP_URL', '//evil.example/{jobId}', /TALVORA_CANDIDATE_APP_URL/],
   ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
     expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
+  });
+
+  it('takes the candidate application address as an http(s) address or a path holding {jobId}', () => {
+    for (const value of ['https://apply.talvora.example/listing/{jobId}', '/job_view?jobId={jobId}']) {
+      expect(
+        readSettings({ TALVORA_CANDIDATE_APP_URL: value, TALVORA_DATA_DIR: tmpdir() }, noFile)
+          .candidateAppUrl,
+      ).toBe(value);
+    }
   });
 
   it('reads the trusted proxies as a list of addresses and ranges', () => {

@@ -22,6 +22,8 @@ export interface Settings {
   trustedProxies: string[];
   /** The address users open, without a trailing slash; empty means http://localhost:<port>. */
   publicUrl: string;
+  /** The candidate application's page of one listing, with {jobId}; empty: its `job_view` route here. */
+  candidateAppUrl: string;
   smtpUrl: string;
   mailFrom: string;
   paypalClientId: string;
@@ -88,6 +90,21 @@ function parseAddress(text: string, env: string): string {
     throw new SettingError(`The setting ${env} must be an http or https address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** An http(s) address or a path on this site, holding {jobId} where the listing's id goes. */
+function parseListingAddress(text: string, env: string): string {
+  if (text === '') return '';
+  const fine =
+    text.includes('{jobId}') &&
+    (/^\/(?!\/)/.test(text) || /^https?:\/\/[^/]/i.test(text)) &&
+    URL.canParse(text.replaceAll('{jobId}', 'id'), 'http://localhost');
+  if (!fine) {
+    throw new SettingError(
+      `The setting ${env} must be an http or https address or a path such as "/job_view?jobId={jobId}", holding {jobId}, not "${text}".`,
+    );
+  }
+  return text;
 }
 
 function parseDatabaseUrl(text: string, env: string): string {
@@ -207,6 +224,14 @@ export const settingSpecs: readonly SettingSpec[] = [
     description:
       'Public address of the portal (links in mail, sitemap, canonical address). Empty: http://localhost:<PORT>.',
     parse: parseAddress,
+  },
+  {
+    env: 'TALVORA_CANDIDATE_APP_URL',
+    key: 'candidateAppUrl',
+    fallback: '',
+    description:
+      'Where "Apply" on a public job page leads: the candidate application\'s page of the listing, with {jobId} for its id (https://... or a path here). Empty: /job_view?jobId={jobId}.',
+    parse: parseListingAddress,
   },
   {
     env: 'TALVORA_SMTP_URL',

@@ -21,17 +21,6 @@ async function appWith(overrides: Partial<Settings>, publicUrl = 'https://biz.ex
 }
 
 describe('site files', () => {
-  it('serves a sitemap with the one landing entry on the public host', async () => {
-    const app = await appWith({}, 'https://biz.example.com/?a=1&b=2');
-    const response = await app.inject('/sitemap.xml');
-    expect(response.headers['content-type']).toContain('application/xml');
-    expect(response.body).toContain('<loc>https://biz.example.com/?a=1&amp;b=2/</loc>');
-    expect(response.body).toContain('<lastmod>2026-06-21</lastmod>');
-    expect(response.body).toContain('<changefreq>monthly</changefreq>');
-    expect(response.body).toContain('<priority>1.0</priority>');
-    expect(response.body.match(/<url>/g)).toHaveLength(1);
-  });
-
   it('serves the verification file only when both of its settings are given', async () => {
     const both = await appWith({
       siteVerificationFile: 'google42.html',

@@ -3,34 +3,14 @@ import { basename, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../contract/routes';
 import type { ServerContext } from './context';
-import { escapeMarkup } from './markup';
 import { SettingError } from './settings';
 
 /** Where the Android package is offered; public-config.ts links to the same address. */
 export const androidPackagePath = '/download/talvora.apk';
 
-/** The date the landing page last changed in substance, as the sitemap announces it. */
-const landingLastModified = '2026-06-21';
-
-/** The sitemap: one entry, the landing screen on the deployed host. */
-export function sitemapXml(publicUrl: string): string {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
-    '  <url>',
-    `    <loc>${escapeMarkup(`${publicUrl.replace(/\/+$/, '')}/`)}</loc>`,
-    `    <lastmod>${landingLastModified}</lastmod>`,
-    '    <changefreq>monthly</changefreq>',
-    '    <priority>1.0</priority>',
-    '  </url>',
-    '</urlset>',
-    '',
-  ].join('\n');
-}
-
 /** Names the verification file may not take, because the server answers them itself. */
 function reservedNames(): Set<string> {
-  const names = new Set(['sitemap.xml', 'config.json', 'healthz', 'favicon.svg']);
+  const names = new Set(['sitemap.xml', 'robots.txt', 'config.json', 'healthz', 'favicon.svg']);
   for (const route of routes) {
     names.add(route.name);
     names.add(`${route.name}.html`);
@@ -53,14 +33,12 @@ function verificationType(name: string): string {
   return 'text/plain; charset=utf-8';
 }
 
-/** Deployment files beside the pages: sitemap, search-engine verification file, Android package. */
+/**
+ * Deployment files beside the pages: search-engine verification file, Android package. The
+ * sitemap and robots.txt are the public pages' (public-pages/).
+ */
 export async function registerSiteFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings } = ctx;
-  const sitemap = sitemapXml(ctx.publicUrl);
-  app.get('/sitemap.xml', async (_request, reply) =>
-    reply.type('application/xml; charset=utf-8').send(sitemap),
-  );
-
   const verificationName = settings.siteVerificationFile;
   if (verificationName && settings.siteVerificationContent) {
     checkVerificationName(verificationName);

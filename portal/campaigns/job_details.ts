@@ -11,6 +11,7 @@ import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref, withUid } from '../foundation/links';
 import { type Application, type Job, readCount, readDate, textOr } from '../foundation/records';
+import { publicJobAddress, shareAddress } from '../foundation/share';
 import { applicantCard } from './applicant-card';
 import {
   APPLICANTS_CSV_TYPE,
@@ -63,6 +64,10 @@ const applicantsContainer = byId('applicantsContainer');
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
 exportButton.prepend(icon('download'));
 exportButton.addEventListener('click', exportApplicants);
+const shareButton = byId<HTMLButtonElement>('btnShare');
+shareButton.prepend(icon('share'));
+shareButton.addEventListener('click', () => void shareCampaign());
+const shareFeedback = byId('shareFeedback');
 const deleteButton = byId<HTMLButtonElement>('btnDelete');
 deleteButton.prepend(icon('trash'));
 deleteButton.addEventListener('click', () => void deleteCampaign());
@@ -258,6 +263,13 @@ function exportApplicants(): void {
   link.remove();
   // The download has taken the file by the time the address is given up.
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+async function shareCampaign(): Promise<void> {
+  if (!jobId) return;
+  const title =
+    jobTitle.textContent && jobTitle.textContent !== 'Loading Campaign...' ? jobTitle.textContent : 'Talvora';
+  await shareAddress({ title, url: publicJobAddress(jobId) }, shareFeedback);
 }
 
 async function deleteCampaign(): Promise<void> {

@@ -16,6 +16,7 @@ import { icon } from '../foundation/icons';
 import { carryUid } from '../foundation/links';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import { type Business, isoTimeNow, type SocialLink } from '../foundation/records';
+import { publicCompanyAddress } from '../foundation/share';
 import { logoPath } from './logo-path';
 import { isLinkRecord, newSocialLink, socialLinksOf } from './social-links';
 
@@ -49,6 +50,7 @@ const descriptionInput = byId<HTMLTextAreaElement>('bizDesc');
 const saveButton = byId<HTMLButtonElement>('saveBtn');
 const feedback = byId('formFeedback');
 const jobsContainer = byId('jobsContainer');
+const publicPage = byId('publicPage');
 const socialsModal = byId<HTMLDialogElement>('socialsModal');
 const openSocialsButton = byId<HTMLButtonElement>('btnOpenSocialsModal');
 const socialForm = byId<HTMLFormElement>('socialForm');
@@ -138,6 +140,24 @@ function populateProfileUI(profile: Partial<Business>): void {
   }
   socials = socialLinksOf(profile);
   renderSocialsLists();
+  drawPublicPage(profile.username);
+}
+
+/** The address of the company's public page, from its handle (which never changes). */
+function drawPublicPage(username: unknown): void {
+  if (typeof username !== 'string' || !/^@?[a-z0-9_]+$/.test(username)) return;
+  const address = publicCompanyAddress(username);
+  replaceChildren(
+    publicPage,
+    el('span', { text: 'Your public page:' }),
+    el(
+      'a',
+      { id: 'publicPageLink', attrs: { href: address, target: '_blank', rel: 'noopener' } },
+      address,
+      el('span', { className: 'visually-hidden', text: ' (opens in a new window)' }),
+    ),
+  );
+  publicPage.hidden = false;
 }
 
 /** Draws both link lists (the editor's and the window's) from the screen's list. */

@@ -5,6 +5,7 @@ import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
 import { byId, el, replaceChildren } from '../foundation/dom';
+import { feedbackLine } from '../foundation/feedback';
 import {
   type Admission,
   EmployerUnavailable,
@@ -16,6 +17,7 @@ import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
+import { publicJobAddress, shareAddress } from '../foundation/share';
 import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
 import { countUnreadRequests } from '../messaging/requests';
 import { fetchActiveListings } from './active-listings';
@@ -30,6 +32,8 @@ const currentUid = () => uid;
 // ---------- page elements ----------
 
 const listingsArea = byId('listings');
+const shareFeedback = feedbackLine('shareFeedback');
+listingsArea.after(shareFeedback);
 const menuButton = byId<HTMLButtonElement>('btnMenu');
 menuButton.append(icon('menu'));
 
@@ -123,8 +127,17 @@ function drawListings(listings: ListingRecord[]): void {
   }
   replaceChildren(
     listingsArea,
-    el('div', { className: 'card-grid' }, ...listings.map((job) => listingCard(job))),
+    el(
+      'div',
+      { className: 'card-grid' },
+      ...listings.map((job) => listingCard(job, { onShare: shareListing })),
+    ),
   );
+}
+
+function shareListing(job: ListingRecord): void {
+  const title = typeof job.title === 'string' && job.title.trim() !== '' ? job.title : 'Untitled Role';
+  void shareAddress({ title, url: publicJobAddress(job.id) }, shareFeedback);
 }
 
 function drawFailure(): void {

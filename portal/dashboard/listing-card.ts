@@ -44,6 +44,21 @@ export function applicationsFigure(job: ListingRecord, withLimit: boolean): stri
 export interface ListingCardOptions {
   /** Shows the application limit behind the count ("3/50"). */
   withLimit?: boolean;
+  /** Adds a "Share" button that hands the listing to this action. */
+  onShare?: (job: ListingRecord) => void;
+}
+
+function shareButton(job: ListingRecord, onShare: (job: ListingRecord) => void): HTMLElement {
+  return el(
+    'button',
+    {
+      className: 'button secondary listing-share',
+      attrs: { type: 'button', 'aria-label': `Share ${textOr(job.title, 'Untitled Role')}` },
+      on: { click: () => onShare(job) },
+    },
+    icon('share'),
+    el('span', { text: 'Share' }),
+  );
 }
 
 /**
@@ -76,6 +91,7 @@ export function listingCard(job: ListingRecord, options: ListingCardOptions = {}
       { className: 'listing-counts' },
       countBlock(String(readCount(job.views)), 'Views', 'eye'),
       countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', 'file-text'),
+      options.onShare ? shareButton(job, options.onShare) : null,
     ),
   );
 }
