@@ -146,11 +146,34 @@ describe('chat actions', () => {
     expect(await stored(`chats/${chatId}/messages/theirs`)).toMatchObject({ deleted: false, text: 'Theirs' });
     expect(await menu(page).isVisible()).toBe(false);
 
-    // Edit: the text comes into the input; the next text send replaces it in place.
+    // Edit: the bar above the input names the message; Cancel, or Escape, puts back what was typed.
+    const editBar = page.locator('#editBar');
+    const input = page.locator('#msgInput');
+    const isFocused = () => input.evaluate((node) => node === document.activeElement);
+    expect(await editBar.isHidden()).toBe(true);
+    for (const cancel of ['button', 'Escape'] as const) {
+      await input.fill('Half typed');
+      await bubble('text').click({ button: 'right' });
+      await page.locator('#btnEditMsg').click();
+      await expect.poll(() => input.inputValue()).toBe('Draft');
+      expect(await editBar.isVisible()).toBe(true);
+      expect(await editBar.locator('.edit-bar-body').textContent()).toBe('Editing messageDraft');
+      if (cancel === 'button') {
+        await expectAccessible(page, 'editing bar');
+        await editBar.getByRole('button', { name: 'Cancel' }).click();
+      } else await page.keyboard.press('Escape');
+      expect(await editBar.isHidden(), cancel).toBe(true);
+      expect(await input.inputValue(), cancel).toBe('Half typed');
+      expect(await isFocused(), cancel).toBe(true);
+    }
+    expect((await stored(`chats/${chatId}/messages/text`))?.text).toBe('Draft');
+    await input.fill('');
+
+    // The next text send replaces the edited message in place.
     await bubble('text').click({ button: 'right' });
     await page.locator('#btnEditMsg').click();
     await expect.poll(() => page.locator('#msgInput').inputValue()).toBe('Draft');
-    expect(await page.locator('#msgInput').evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await isFocused()).toBe(true);
     expect(await page.locator('#btnSend').isDisabled()).toBe(false);
 
     // A file sent meanwhile goes out as a new message, and the edit target stays.
@@ -170,6 +193,7 @@ describe('chat actions', () => {
     const edited = await stored(`chats/${chatId}/messages/text`);
     expect(edited).toMatchObject({ text: 'Final text', timestamp: now - MINUTE });
     expect(edited?.editedAt).toBeGreaterThan(now);
+    expect(await editBar.isHidden()).toBe(true);
     expect((await stored(`chats/${chatId}`))?.lastMessage).toBe('[file]');
     // The target is used up: the next text is a new message.
     await page.locator('#msgInput').fill('Brand new');
