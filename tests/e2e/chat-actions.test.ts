@@ -319,25 +319,28 @@ describe('chat actions', () => {
     await expect.poll(() => mine.locator('#msgInput').inputValue()).toBe('');
   });
 
-  it('tells when the microphone is refused', async () => {
-    const me = await makeEmployer(e2e);
-    const partner = await makeCandidate(e2e);
-    const context = await e2e.newContext({ reducedMotion: 'reduce' });
-    await signIn(context, e2e, me.uid);
-    await context.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Denied', 'NotAllowedError'));
-    });
-    const page = await e2e.newPage({ context });
-    await openRoom(page, me.uid, partner.uid);
-    await page.locator('#btnMic').click();
-    const notice = page.locator('#noticeDialog');
-    await notice.waitFor();
-    expect(await notice.locator('#noticeTitle').textContent()).toBe('Mic Access Denied');
-    expect(await notice.locator('#noticeMessage').textContent()).toBe(
-      'Please allow microphone permissions to send voice notes.',
-    );
-    expect(await page.locator('#btnMic').getAttribute('aria-pressed')).toBe('false');
+  it('tells when the microphone is refused, and when there is none', async () => {
+    const cases: [string, string, string][] = [
+      ['NotAllowedError', 'Mic Access Denied', 'Please allow microphone permissions to send voice notes.'],
+      ['NotFoundError', 'No Microphone', 'No microphone was found.'],
+    ];
+    for (const [failure, title, text] of cases) {
+      const me = await makeEmployer(e2e);
+      const partner = await makeCandidate(e2e);
+      const context = await e2e.newContext({ reducedMotion: 'reduce' });
+      await signIn(context, e2e, me.uid);
+      await context.addInitScript((name) => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('No.', name));
+      }, failure);
+      const page = await e2e.newPage({ context });
+      await openRoom(page, me.uid, partner.uid);
+      await page.locator('#btnMic').click();
+      const notice = page.locator('#noticeDialog');
+      await notice.waitFor();
+      expect(await notice.locator('#noticeTitle').textContent(), failure).toBe(title);
+      expect(await notice.locator('#noticeMessage').textContent(), failure).toBe(text);
+      expect(await page.locator('#btnMic').getAttribute('aria-pressed')).toBe('false');
+    }
   });
 
   it('blocks only in words, and deleting the conversation leaves it to the partner until both left', async () => {
