@@ -8,7 +8,7 @@ import { byId } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
-import { pictureSource } from '../foundation/pictures';
+import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
 import { mountAttachments } from './attachments';
 import { conversationId } from './chat-id';
@@ -222,7 +222,10 @@ function partnerHref(): string | null {
 }
 
 function drawHeader(): void {
-  const photo = pictureSource(partnerProfile?.photo, '');
+  // A known partner without a photo shows the default picture of its kind; an unknown one none.
+  const photo = partnerProfile
+    ? pictureSource(partnerProfile.photo, defaultPictureFor(partnerProfile.role))
+    : '';
   partnerAvatar.hidden = photo === '';
   if (photo !== '') partnerAvatar.src = photo;
   partnerName.textContent = partnerProfile ? textOf(partnerProfile.name) : 'Unknown User';

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
+import { defaultBuildingPicture } from '../../portal/foundation/pictures';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
@@ -213,9 +214,13 @@ describe('chat', () => {
     expect(await picture.getAttribute('loading')).toBe('lazy');
     expect(await picture.getAttribute('src')).toBe(e2e.url('/app-icon.png'));
     await picture.scrollIntoViewIfNeeded();
-    await expect.poll(() => picture.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBeGreaterThan(240);
+    await expect
+      .poll(() => picture.evaluate((node: HTMLImageElement) => node.naturalWidth))
+      .toBeGreaterThan(240);
     expect((await picture.boundingBox())?.width).toBeLessThanOrEqual(240);
-    expect(await page.locator('[data-id="y3"] a.attachment').getAttribute('href')).toBe(e2e.url('/app-icon.png'));
+    expect(await page.locator('[data-id="y3"] a.attachment').getAttribute('href')).toBe(
+      e2e.url('/app-icon.png'),
+    );
     expect(await page.locator('[data-id="y3"] .attachment-name').textContent()).toBe('Site visit.PNG');
     expect(await page.locator('[data-id="t1"] audio[controls]').getAttribute('src')).toBe(
       e2e.url('/v1/files/x.webm'),
@@ -273,6 +278,9 @@ describe('chat', () => {
     await waitForListening(page, chatId);
     expect((await stored(`chats/${chatId}`))?.participants).toEqual([employer.uid, employer.uid]);
     expect(await page.locator('#partnerName').textContent()).toBe('Solo Co');
+    // A company without a logo shows the building pictogram.
+    expect(await page.locator('#partnerAvatar').getAttribute('src')).toBe(defaultBuildingPicture);
+    expect(await page.locator('#partnerAvatar').isVisible()).toBe(true);
     await send(page, 'Note to self');
     await expect.poll(() => bubbles(page).count()).toBe(1);
     await send(page, 'Second note');
@@ -293,6 +301,7 @@ describe('chat', () => {
     await openRoom(page, employer.uid, 'NoSuchAccount0000000000000000');
     expect(await page.locator('#partnerName').textContent()).toBe('Unknown User');
     expect(await page.locator('#partnerStatus').textContent()).toBe('Unavailable');
+    expect(await page.locator('#partnerAvatar').isHidden()).toBe(true);
     expect(await page.locator('#partnerProfileLink').getAttribute('href')).toBeNull();
     const chatId = chatIdOf(employer.uid, 'NoSuchAccount0000000000000000');
     await waitForListening(page, chatId);
