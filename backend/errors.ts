@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorCode } from '../contract/wire';
+import { sendNotFoundPage } from './not-found-page';
 
 /** HTTP status of every error code of the wire. */
 export const errorStatus: Record<ErrorCode, number> = {
@@ -72,6 +73,6 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (request.url.startsWith('/v1/')) {
       return reply.status(404).send({ error: { code: 'not-found', message: 'There is no such endpoint.' } });
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send('This page does not exist.');
+    return sendNotFoundPage(request, reply);
   });
 }

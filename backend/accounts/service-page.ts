@@ -8,7 +8,7 @@ export const SERVICE_PAGE_CSS_PATH = '/v1/accounts/page.css';
  * No scripts at all; styles only from the sheet above, the icon from this server; forms post
  * only back to it.
  */
-const SERVICE_PAGE_POLICY =
+export const SERVICE_PAGE_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /** One page of the account service: a card with a mark, a title, lines, an optional form, a way home. */
@@ -19,8 +19,8 @@ export interface ServicePage {
   lines: string[];
   /** Markup placed after the lines; every inserted text in it must be escaped already. */
   extra?: string;
-  /** The link back to the landing screen; on by default. */
-  home?: boolean;
+  /** The link back to the landing screen; on by default. Another way back replaces it. */
+  home?: boolean | { href: string; text: string };
 }
 
 const MARKS = { success: '&#10003;', problem: '!', neutral: '' } as const;
@@ -32,7 +32,11 @@ export function renderServicePage(page: ServicePage): string {
       ? ''
       : `<div class="mark ${page.tone}" aria-hidden="true">${MARKS[page.tone]}</div>\n    `;
   const lines = page.lines.map((line) => `<p>${escapeMarkup(line)}</p>`).join('\n    ');
-  const home = page.home === false ? '' : '\n    <a class="home" href="/">Go to Talvora</a>';
+  const way = typeof page.home === 'object' ? page.home : { href: '/', text: 'Go to Talvora' };
+  const home =
+    page.home === false
+      ? ''
+      : `\n    <a class="home" href="${escapeMarkup(way.href)}">${escapeMarkup(way.text)}</a>`;
   return `<!doctype html>
 <html lang="en">
 <head>

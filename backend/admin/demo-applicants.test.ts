@@ -44,7 +44,8 @@ describe('demo applicants', () => {
         });
       }
     }
-    expect(counted.sort()).toEqual([0, 3, 5]);
+    // The ended listing of the campaigns area has none either.
+    expect(counted.sort()).toEqual([0, 0, 3, 5]);
 
     const [sample] = await store.query(parseQuery({ collection: 'applications', limit: 1 }));
     const url = new URL((sample.data.requiredUploadedDocs as { url: string }[])[0].url);

@@ -12,7 +12,7 @@ import { PAYING_EMPLOYER_EMAIL } from './demo-campaigns';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvora-demo-campaigns-'));
 afterAll(() => removeDataDir(dataDir));
 
-it('gives the demo world a listing awaiting payment and an employer without free credits', async () => {
+it('gives the demo world a listing awaiting payment, an expired one and an employer without free credits', async () => {
   const server = await startServerOn(dataDir, { demoWorld: true });
   try {
     const accounts = useAccounts(server.ctx);
@@ -27,6 +27,14 @@ it('gives the demo world a listing awaiting payment and an employer without free
       parseQuery({ collection: 'jobs', filters: [{ field: 'status', op: '==', value: 'draft' }] }),
     );
     expect(drafts.map((job) => job.data.businessId)).toEqual([demo?.uid]);
+    // One of the demo employer's listings has run out, so the history has an expired one to show.
+    const own = await store.query(
+      parseQuery({ collection: 'jobs', filters: [{ field: 'businessId', op: '==', value: demo?.uid }] }),
+    );
+    const ended = own.filter((job) => Date.parse(String(job.data.expiresAt)) < Date.now());
+    expect(ended.map((job) => [job.data.title, job.data.status])).toEqual([
+      ['Warehouse Operations Intern', 'active'],
+    ]);
     expect(server.ctx.demoBanner).not.toContain(PAYING_EMPLOYER_EMAIL);
   } finally {
     await server.close();

@@ -1,14 +1,15 @@
 /**
  * The demo world's paid listings: a listing of the demo employer that was written and is still
- * waiting for its payment, and a second employer whose free credits are spent, so publishing
- * from that account goes through the checkout.
+ * waiting for its payment, one whose run has ended (so the history has something to show as
+ * expired), and a second employer whose free credits are spent, so publishing from that account
+ * goes through the checkout.
  */
 import { useAccounts } from '../accounts';
 import { randomId } from '../accounts/tokens';
 import type { ServerContext } from '../context';
 import { DEMO_PASSWORD } from './demo';
 import type { DemoWorld } from './demo-areas';
-import { writeDocuments } from './documents';
+import { setListingCounters, writeDocuments } from './documents';
 
 /** The employer without free credits; it signs in with the demo employer's password. */
 export const PAYING_EMPLOYER_EMAIL = 'paying@talvora.local';
@@ -52,18 +53,38 @@ function listing(businessId: string, created: number, fields: Record<string, unk
   };
 }
 
-/** Adds the waiting draft listing and the employer without free credits. */
+/** A listing the demo employer published six weeks ago, whose two weeks have run out. */
+function endedListing(businessId: string, now: number) {
+  return listing(businessId, now - 45 * DAY, {
+    title: 'Warehouse Operations Intern',
+    overview: 'Talvora Demo Co. ran a short internship in its Durban stock room.',
+    summary: 'Learn how stock is received, counted and shipped.',
+    skills: 'Organisation, Attention to detail',
+    employmentType: 'Internship',
+    locationType: 'On-site',
+    city: 'Durban',
+    coordinates: '-29.8681,31.0296',
+    lat: -29.8681,
+    lng: 31.0296,
+    searchKeywords: ['warehouse', 'logistics'],
+    status: 'active',
+  });
+}
+
+/** Adds the waiting draft listing, the ended one, and the employer without free credits. */
 export async function seedCampaigns(ctx: ServerContext, world: DemoWorld): Promise<void> {
   const paying = await useAccounts(ctx).createAccount({
     email: PAYING_EMPLOYER_EMAIL,
     password: DEMO_PASSWORD,
     emailVerified: true,
   });
+  const endedJobId = randomId(20);
   await writeDocuments(ctx, [
     {
       path: `jobs/${randomId(20)}`,
       data: listing(world.employerUid, world.now - DAY, {}),
     },
+    { path: `jobs/${endedJobId}`, data: endedListing(world.employerUid, world.now) },
     {
       path: `businesses/${paying.uid}`,
       data: {
@@ -78,4 +99,5 @@ export async function seedCampaigns(ctx: ServerContext, world: DemoWorld): Promi
       },
     },
   ]);
+  await setListingCounters(ctx, endedJobId, { views: 212, applicationCount: 0 });
 }

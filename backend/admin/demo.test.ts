@@ -41,8 +41,14 @@ describe('demo world', () => {
       const business = await useStore(server.ctx).get(`businesses/${employer?.uid}`);
       expect(business?.data).toMatchObject({ businessName: 'Talvora Demo Co.', username: '@talvorademo' });
       jobs = await useStore(server.ctx).query(parseQuery({ collection: 'jobs' }));
-      // The core's three listings of the demo employer are active; the areas add listings of their own.
-      const own = jobs.filter((job) => job.data.businessId === employer?.uid && job.data.status === 'active');
+      // The core's three listings of the demo employer are active and running; the areas add
+      // listings of their own (an ended one among them).
+      const own = jobs.filter(
+        (job) =>
+          job.data.businessId === employer?.uid &&
+          job.data.status === 'active' &&
+          Date.parse(String(job.data.expiresAt)) > Date.now(),
+      );
       expect(own).toHaveLength(3);
       expect(jobs.some((job) => (job.data.views as number) > 0)).toBe(true);
       // The five core candidates and the generated pool.

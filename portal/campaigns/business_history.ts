@@ -12,6 +12,7 @@ import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { type Job, readCount, readDate, textOr } from '../foundation/records';
 import {
+  type ComputedStatus,
   employmentTypes,
   filterHistory,
   type HistoryRecord,
@@ -95,8 +96,15 @@ function applyFilters(): void {
   replaceChildren(historyContainer, ...shown.map(historyCard));
 }
 
+/** The badge of each status; a draft is not live until its payment completes. */
+const statusBadges: Record<ComputedStatus, { className: string; text: string }> = {
+  active: { className: 'status-marker', text: 'Active' },
+  draft: { className: 'status-marker is-draft', text: 'Awaiting payment' },
+  expired: { className: 'status-marker is-expired', text: 'Expired' },
+};
+
 function historyCard(record: HistoryRecord): HTMLElement {
-  const active = record.computedStatus === 'active';
+  const badge = statusBadges[record.computedStatus] ?? statusBadges.active;
   const created = readDate(record.createdAt);
   const title = textOr(record.title, 'Untitled Role');
   const details = el(
@@ -111,10 +119,7 @@ function historyCard(record: HistoryRecord): HTMLElement {
     el(
       'div',
       { className: 'history-top' },
-      el('span', {
-        className: active ? 'status-marker' : 'status-marker is-expired',
-        text: active ? 'Active' : 'Expired',
-      }),
+      el('span', { className: badge.className, text: badge.text }),
       el('span', { text: `Created: ${created ? shortDate(created) : 'Unknown'}` }),
     ),
     el('h2', { className: 'history-title', attrs: { title } }, details),

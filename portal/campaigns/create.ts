@@ -2,7 +2,7 @@ import '../foundation/theme.css';
 import './create.css';
 import { PIN_HAS_OTHER_BUSINESS_JOB } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
-import { asTier, type Tier } from '../../contract/tiers';
+import { asTier, type Tier, tierTerms } from '../../contract/tiers';
 import { SdkError } from '../../sdk/errors';
 import { documents, files, functions } from '../foundation/backend';
 import { countryPickers, loadCountries, mountCountryPicker } from '../foundation/country-picker';
@@ -430,11 +430,18 @@ async function submit(): Promise<void> {
       showFeedback(feedback, messages.activated, 'success');
       openDashboardSoon(uid);
     } else {
+      showFeedback(feedback, savedForPayment(tier), 'neutral');
       await showCheckout(uid, tier, written.id);
     }
   } catch (error) {
     failPublication(error);
   }
+}
+
+/** What the payment branch tells once the draft is written: the tier's price and run. */
+function savedForPayment(tier: Tier): string {
+  const terms = tierTerms[tier];
+  return `Your listing is saved. Pay $${terms.priceUsd} to publish it for ${terms.days} days.`;
 }
 
 /** Refuses a pin on the exact spot of another employer's listing (of any status); one's own may share it. */

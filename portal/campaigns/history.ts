@@ -1,10 +1,12 @@
 /**
  * The campaign history's list: every listing of the employer with a status worked out from its
- * expiry, newest first, and the three filters the screen applies to it in memory.
+ * payment state and its expiry, newest first, and the three filters the screen applies to it in
+ * memory.
  */
-import { type EmploymentType, type Job, readDate, type WithId } from '../foundation/records';
+import { type EmploymentType, type Job, newestFirst, readDate, type WithId } from '../foundation/records';
 
-export type ComputedStatus = 'active' | 'expired';
+/** "draft": written, its payment still awaited; "active": paid or credited and running; "expired": run out. */
+export type ComputedStatus = 'active' | 'expired' | 'draft';
 
 /** A listing as the history holds it: its fields, `id`, and the status worked out at the fetch. */
 export type HistoryRecord = Partial<WithId<Job>> & { id: string; computedStatus: ComputedStatus };
@@ -19,8 +21,13 @@ export const employmentTypes: readonly EmploymentType[] = [
   'Fixed-Term Contract',
 ];
 
-/** "expired" only when `expiresAt` names a moment before now; no expiry, or an unreadable one, is "active". */
-export function computedStatus(expiresAt: unknown, now: number): ComputedStatus {
+/**
+ * "draft" for a listing whose `status` is "draft", whatever its expiry (paying starts its run anew);
+ * otherwise "expired" only when `expiresAt` names a moment before now; no expiry, or an unreadable
+ * one, is "active".
+ */
+export function computedStatus(status: unknown, expiresAt: unknown, now: number): ComputedStatus {
+  if (status === 'draft') return 'draft';
   const expiry = readDate(expiresAt);
   return expiry && expiry.getTime() < now ? 'expired' : 'active';
 }
@@ -37,19 +44,15 @@ export function historyRecords(
   const records = docs.map(({ id, data }) => ({
     ...data,
     id,
-    computedStatus: computedStatus(data.expiresAt, now),
+    computedStatus: computedStatus(data.status, data.expiresAt, now),
   }));
-  const moment = (record: HistoryRecord) => readDate(record.createdAt)?.getTime() ?? Number.NEGATIVE_INFINITY;
-  return records
-    .map((record) => ({ record, at: moment(record) }))
-    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map(({ record }) => record);
+  return newestFirst(records, (record) => record.createdAt);
 }
 
 export interface HistoryFilters {
   /** The title search as typed. */
   search: string;
-  /** "all", "active" or "expired". */
+  /** "all", "active", "draft" or "expired". */
   status: string;
   /** "all" or one employment type, compared exactly. */
   type: string;

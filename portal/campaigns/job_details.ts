@@ -10,7 +10,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref, withUid } from '../foundation/links';
-import { type Application, type Job, readCount, readDate, textOr } from '../foundation/records';
+import { type Application, type Job, newestFirst, readCount, readDate, textOr } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
 import { applicantCard } from './applicant-card';
 import {
@@ -167,7 +167,13 @@ async function fetchApplicants(listingId: string): Promise<ApplicantRecord[]> {
     .collection<Application>('applications')
     .where('jobId', '==', listingId)
     .get();
-  return snapshot.docs.map((doc: DocumentSnapshot<Application>) => ({ ...doc.data(), id: doc.id }));
+  // Newest first. `appliedAt` comes as ISO or ms time (or not at all), which no stored order sorts
+  // together; the query answers the whole list anyway, so it is ordered here.
+  const applicants = snapshot.docs.map((doc: DocumentSnapshot<Application>) => ({
+    ...doc.data(),
+    id: doc.id,
+  }));
+  return newestFirst(applicants, (applicant) => applicant.appliedAt);
 }
 
 function openDashboard(): void {

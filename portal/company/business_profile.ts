@@ -18,7 +18,7 @@ import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import { type Business, isoTimeNow, type SocialLink } from '../foundation/records';
 import { publicCompanyAddress } from '../foundation/share';
 import { logoPath } from './logo-path';
-import { isLinkRecord, newSocialLink, socialLinksOf } from './social-links';
+import { isLinkRecord, newSocialLink, socialLinkRefusal, socialLinksOf } from './social-links';
 
 // ---------- state ----------
 
@@ -56,6 +56,7 @@ const openSocialsButton = byId<HTMLButtonElement>('btnOpenSocialsModal');
 const socialForm = byId<HTMLFormElement>('socialForm');
 const platformInput = byId<HTMLInputElement>('socialPlatform');
 const urlInput = byId<HTMLInputElement>('socialUrl');
+const urlError = byId('socialUrlError');
 const socialLists = [byId('socialsListContainerMain'), byId('socialsListContainerModal')];
 
 byId('btnBack').append(icon('arrow-left'));
@@ -70,10 +71,12 @@ avatarTrigger.addEventListener('click', () => fileInput.click());
 fileInput.addEventListener('change', () => void uploadLogo());
 openSocialsButton.addEventListener('click', () => {
   renderSocialsLists();
+  showUrlProblem('');
   socialsModal.showModal();
 });
 byId('btnCloseSocialsModal').addEventListener('click', () => socialsModal.close());
 socialsModal.addEventListener('close', () => openSocialsButton.focus());
+urlInput.addEventListener('input', () => showUrlProblem(''));
 socialForm.addEventListener('submit', (event) => {
   event.preventDefault();
   void addSocial();
@@ -282,11 +285,24 @@ async function addSocial(): Promise<void> {
     alert('Please provide both platform name and URL.');
     return;
   }
+  const refusal = socialLinkRefusal(urlInput.value, socials);
+  if (refusal) {
+    showUrlProblem(refusal);
+    urlInput.focus();
+    return;
+  }
   socials = [...socials, link];
   platformInput.value = '';
   urlInput.value = '';
   renderSocialsLists();
   await syncSocialsToDb();
+}
+
+/** Shows, or with the empty text clears, the sentence at the address field. */
+function showUrlProblem(text: string): void {
+  urlError.textContent = text;
+  if (text) urlInput.setAttribute('aria-invalid', 'true');
+  else urlInput.removeAttribute('aria-invalid');
 }
 
 async function removeSocial(id: string): Promise<void> {

@@ -160,6 +160,8 @@ function renderProfileUI(profile: Partial<Business>): void {
   metaRow.hidden = false;
   actionRow.hidden = false;
   messageButton.href = screenHref('chat', { chatWith: businessId, uid: uid ?? undefined });
+  // No conversation with oneself: one's own page offers no "Message".
+  messageButton.hidden = uid === businessId;
   const website = textOf(profile.website).trim();
   const target = website === '' ? null : webAddress(withWebScheme(website));
   websiteButton.hidden = target === null;

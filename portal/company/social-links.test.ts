@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLinkRecord, newSocialLink, socialLinksOf, withWebScheme } from './social-links';
+import { isLinkRecord, newSocialLink, socialLinkRefusal, socialLinksOf, withWebScheme } from './social-links';
 
 describe('withWebScheme', () => {
   const cases = [
@@ -46,5 +46,33 @@ describe('socialLinksOf', () => {
     expect(socialLinksOf({ socials: list }).filter(isLinkRecord)).toEqual([a]);
     expect(socialLinksOf({ socials: 'https://a.example' })).toEqual([]);
     expect(socialLinksOf({})).toEqual([]);
+  });
+});
+
+describe('socialLinkRefusal', () => {
+  const listed = [
+    { id: '1', platform: 'LinkedIn', url: 'https://linkedin.com/company/acme' },
+    { id: '2', platform: 'Odd', url: 42 },
+  ];
+  const notWeb = 'Enter a web address that starts with http:// or https://.';
+  const duplicate = 'This link is already in your list.';
+  const cases: [string, string | null][] = [
+    ['x.com/acme', null],
+    ['https://x.com/acme', null],
+    ['http://x.com/acme', null],
+    ['localhost:8080/acme', null],
+    ['javascript:alert(1)', notWeb],
+    ['  JavaScript:alert(1)', notWeb],
+    ['mailto:hello@acme.example', notWeb],
+    ['ftp://acme.example', notWeb],
+    ['data:text/html,hi', notWeb],
+    ['https:acme.example', notWeb],
+    ['https://', notWeb],
+    ['linkedin.com/company/acme', duplicate],
+    ['HTTPS://LinkedIn.com/company/acme', duplicate],
+    ['https://linkedin.com/company/acme2', null],
+  ];
+  it.each(cases)('%j gives %j', (url, expected) => {
+    expect(socialLinkRefusal(url, listed)).toBe(expected);
   });
 });

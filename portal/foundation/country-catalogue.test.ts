@@ -4,6 +4,7 @@ import {
   countryCode,
   countryRecord,
   flagAddress,
+  matchesCountryFilter,
   toCountryRecords,
 } from './country-catalogue';
 
@@ -47,5 +48,23 @@ describe('toCountryRecords', () => {
     for (const bad of [{}, 'text', null, [null], [['TD']], ['Chad']]) {
       expect(() => toCountryRecords(bad)).toThrow(TypeError);
     }
+  });
+});
+
+describe('matchesCountryFilter', () => {
+  const cases: [string, string, string, boolean][] = [
+    ['Côte d’Ivoire', 'CI', 'cote', true],
+    ['Côte d’Ivoire', 'CI', 'CÔTE', true],
+    ['Åland Islands', 'AX', 'aland', true],
+    ['South Africa', 'ZA', '  africa ', true],
+    ['South Africa', 'ZA', 'za', true],
+    ['South Africa', 'ZA', 'Z', false],
+    ['Zambia', 'ZM', 'za', true],
+    ['Kenya', 'KE', 'za', false],
+    ['Worldwide', 'GLOBAL', 'gl', false],
+    ['Kenya', 'KE', '', true],
+  ];
+  it.each(cases)('%s (%s) with %j: %s', (name, code, typed, expected) => {
+    expect(matchesCountryFilter({ name, code }, typed)).toBe(expected);
   });
 });

@@ -52,3 +52,18 @@ export function toCountryRecords(value: unknown): CountryRecord[] {
     return item as CountryRecord;
   });
 }
+
+/** Text as the picker's filter compares it: accents dropped, lower case, blanks at both ends removed. */
+export function foldedText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+}
+
+/**
+ * Whether a country answers the filter's text: its name contains the text, or the text is its
+ * two-letter code; accents and letter case do not count. An empty text lets every country through.
+ */
+export function matchesCountryFilter(country: { name: string; code: string }, typed: string): boolean {
+  const term = foldedText(typed);
+  if (term === '') return true;
+  return foldedText(country.name).includes(term) || (term.length === 2 && foldedText(country.code) === term);
+}

@@ -14,6 +14,7 @@ import {
   countryName,
   countryRecord,
   flagAddress,
+  matchesCountryFilter,
   toCountryRecords,
 } from './country-catalogue';
 import { clear, el } from './dom';
@@ -110,7 +111,8 @@ export interface CountryPicker {
 
 /**
  * Mounts a picker at the end of `container`: its label, then the wrapper with the trigger and the
- * hidden option panel. `onChoose` runs on every choice made by a click.
+ * hidden drop-down, which holds a filter field above the option panel. `onChoose` runs on every
+ * choice made by a click or the keyboard.
  */
 export function mountCountryPicker(
   container: HTMLElement,
@@ -123,9 +125,24 @@ export function mountCountryPicker(
   const panel = el('div', {
     id: texts.ids.options,
     className: 'country-picker-options',
-    attrs: { role: 'listbox' },
+    attrs: { role: 'listbox', 'aria-labelledby': labelId },
   });
   panel.hidden = true;
+  const filter = el('input', {
+    id: `${texts.ids.options}Filter`,
+    className: 'country-filter',
+    attrs: {
+      type: 'search',
+      placeholder: 'Type to find a country',
+      'aria-label': 'Type to find a country',
+      'aria-controls': texts.ids.options,
+      autocomplete: 'off',
+      spellcheck: 'false',
+    },
+  });
+  const noMatch = el('p', { className: 'country-status country-no-match', attrs: { role: 'status' } });
+  const dropdown = el('div', { className: 'country-picker-dropdown' }, filter, panel, noMatch);
+  dropdown.hidden = true;
   const wrapper = el(
     'div',
     {
@@ -147,51 +164,85 @@ export function mountCountryPicker(
       selected,
       icon('chevron-down', 'icon country-picker-chevron'),
     ),
-    panel,
+    dropdown,
   );
   container.append(el('label', { id: labelId, text: texts.label }), wrapper);
 
   let choice: CountryChoice | null = null;
+  /** The rows drawn last, by name: a choice restored by name alone takes its flag from them. */
+  let drawn = new Map<string, CountryChoice>();
+  /** Whether the panel holds option rows (not a status row), so the filter has something to find. */
+  let hasRows = false;
   const listeners: ((open: boolean) => void)[] = [];
+  // The option the arrow keys have reached; Enter chooses it.
+  let active: HTMLElement | null = null;
+  let rowCount = 0;
+  /** What each option row yields when chosen. */
+  const rowOptions = new WeakMap<HTMLElement, CountryChoice>();
 
   const showChoice = () => {
     selected.textContent = choice ? choice.name : texts.placeholder;
     selected.classList.toggle('is-placeholder', !choice);
-    flag.hidden = !choice?.flag;
-    if (choice?.flag) flag.src = choice.flag;
+    const shownFlag = choice ? (choice.flag ?? drawn.get(choice.name)?.flag ?? null) : null;
+    flag.hidden = !shownFlag;
+    if (shownFlag) flag.src = shownFlag;
     else flag.removeAttribute('src');
+  };
+
+  const rows = () => [...panel.querySelectorAll<HTMLElement>('.country-option')];
+  const shownRows = () => rows().filter((row) => !row.hidden);
+
+  /** Shows the rows that answer the filter's text, in catalogue order. */
+  const applyFilter = () => {
+    let shown = 0;
+    for (const row of rows()) {
+      const option = rowOptions.get(row);
+      row.hidden = option ? !matchesCountryFilter(option, filter.value) : false;
+      if (!row.hidden) shown += 1;
+    }
+    if (active?.hidden) setActive(null);
+    noMatch.textContent = hasRows && shown === 0 ? 'No matching countries' : '';
+    noMatch.hidden = noMatch.textContent === '';
   };
 
   // Only the employer's own toggles are announced, so linked pickers never close each other in turn.
   const setOpen = (open: boolean, byUser: boolean) => {
     if (open === !panel.hidden) return;
     panel.hidden = !open;
+    dropdown.hidden = !open;
     wrapper.setAttribute('aria-expanded', String(open));
-    if (!open) setActive(null);
+    filter.value = '';
+    applyFilter();
+    filter.hidden = !hasRows;
+    if (!open) {
+      setActive(null);
+      // The filter goes with the panel: the keyboard stays on the picker.
+      if (dropdown.contains(document.activeElement)) wrapper.focus();
+    } else if (byUser && hasRows) {
+      filter.focus();
+    }
     if (byUser) for (const listener of listeners) listener(open);
   };
 
-  // The option the arrow keys have reached; Enter chooses it.
-  let active: HTMLElement | null = null;
-  let rowCount = 0;
   const setActive = (row: HTMLElement | null) => {
     active?.classList.remove('is-active');
     active?.setAttribute('aria-selected', 'false');
     active = row;
+    for (const owner of [wrapper, filter]) {
+      if (row) owner.setAttribute('aria-activedescendant', row.id);
+      else owner.removeAttribute('aria-activedescendant');
+    }
     if (row) {
       row.classList.add('is-active');
       row.setAttribute('aria-selected', 'true');
       row.scrollIntoView({ block: 'nearest' });
-      wrapper.setAttribute('aria-activedescendant', row.id);
-    } else {
-      wrapper.removeAttribute('aria-activedescendant');
     }
   };
   const moveActive = (step: number) => {
-    const rows = [...panel.querySelectorAll<HTMLElement>('.country-option')];
-    if (rows.length === 0) return;
-    const at = active ? rows.indexOf(active) : -1;
-    setActive(rows[Math.min(Math.max(at + step, 0), rows.length - 1)] ?? null);
+    const visible = shownRows();
+    if (visible.length === 0) return;
+    const at = active ? visible.indexOf(active) : -1;
+    setActive(visible[Math.min(Math.max(at + step, 0), visible.length - 1)] ?? null);
   };
 
   const optionRow = (option: CountryChoice) => {
@@ -201,6 +252,7 @@ export function mountCountryPicker(
       id: `${texts.ids.options}Row${rowCount}`,
       attrs: { role: 'option', 'aria-selected': 'false' },
     });
+    rowOptions.set(row, option);
     if (option.flag)
       row.append(
         el('img', { className: 'country-flag', attrs: { alt: '', src: option.flag, loading: 'lazy' } }),
@@ -226,15 +278,25 @@ export function mountCountryPicker(
     renderCountries(records) {
       if (records.length === 0) return picker.showStatus('empty');
       clear(panel);
+      setActive(null);
+      drawn = new Map();
+      hasRows = true;
       if (texts.leadingRow) panel.append(optionRow(texts.leadingRow));
       for (const record of records) {
-        panel.append(
-          optionRow({ name: countryName(record), code: countryCode(record), flag: flagAddress(record) }),
-        );
+        const option = { name: countryName(record), code: countryCode(record), flag: flagAddress(record) };
+        drawn.set(option.name, option);
+        panel.append(optionRow(option));
       }
+      filter.hidden = false;
+      applyFilter();
+      showChoice();
     },
     showStatus(status) {
       clear(panel);
+      setActive(null);
+      hasRows = false;
+      filter.hidden = true;
+      applyFilter();
       // A status row cannot be chosen: its click reaches the wrapper and toggles the panel.
       panel.append(el('div', { className: 'country-status', dataset: { status }, text: texts[status] }));
     },
@@ -249,25 +311,58 @@ export function mountCountryPicker(
     },
   };
 
+  /** The keys both the wrapper and the filter field answer; true when the key was taken. */
+  const navigate = (event: KeyboardEvent): boolean => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      setOpen(true, true);
+      moveActive(event.key === 'ArrowDown' ? 1 : -1);
+      return true;
+    }
+    if (event.key === 'Escape') {
+      if (panel.hidden) return false;
+      setOpen(false, true);
+      return true;
+    }
+    // Tab leaves the picker and closes it, as a click outside does; the focus moves on as usual.
+    if (event.key === 'Tab') setOpen(false, true);
+    return false;
+  };
+
   wrapper.addEventListener('click', (event) => {
     // A choice has already closed the panel. The click still travels on to the page, so other
     // widgets that close on an outside click see it.
     if (event.target instanceof Element && event.target.closest('.country-option')) return;
+    if (event.target === filter) return;
     setOpen(panel.hidden, true);
   });
   wrapper.addEventListener('keydown', (event) => {
     if (event.target !== wrapper) return;
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    if (navigate(event)) {
       event.preventDefault();
-      setOpen(true, true);
-      moveActive(event.key === 'ArrowDown' ? 1 : -1);
     } else if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       // The reached option is chosen as a click would choose it.
       if (!panel.hidden && active) active.click();
       else setOpen(panel.hidden, true);
-    } else if (event.key === 'Escape') {
-      setOpen(false, true);
+    } else if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey && hasRows) {
+      // Typing on the closed picker starts the search with that letter.
+      event.preventDefault();
+      setOpen(true, true);
+      filter.value = event.key;
+      applyFilter();
+    }
+  });
+  filter.addEventListener('input', () => {
+    applyFilter();
+    // The first row that answers is the one Enter takes.
+    setActive(filter.value.trim() === '' ? null : (shownRows()[0] ?? null));
+  });
+  filter.addEventListener('keydown', (event) => {
+    if (navigate(event)) {
+      event.preventDefault();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      active?.click();
     }
   });
   document.addEventListener('click', (event) => {

@@ -28,6 +28,11 @@ export const defaultBuildingPicture = svgAddress(
     '</svg>',
 );
 
+/** The default picture of an account: the building for a company, the silhouette for anyone else. */
+export function defaultPictureFor(role: unknown): string {
+  return role === 'employer' ? defaultBuildingPicture : defaultPersonPicture;
+}
+
 /**
  * The address to show a stored picture from: http(s) addresses, the portal's own paths and data
  * addresses of images pass; anything else (empty, absent, another scheme) gives the fallback.

@@ -239,6 +239,18 @@ export function readDate(value: unknown): Date | null {
   return date && Number.isFinite(date.getTime()) ? date : null;
 }
 
+/**
+ * The records newest first by the moment `at` reads from each (any encoding `readDate` takes).
+ * The sort is stable, so equal moments keep the given order; records without a readable moment go
+ * last, in their given order.
+ */
+export function newestFirst<T>(records: readonly T[], at: (record: T) => unknown): T[] {
+  return records
+    .map((record) => ({ record, moment: readDate(at(record))?.getTime() ?? Number.NEGATIVE_INFINITY }))
+    .sort((a, b) => (a.moment === b.moment ? 0 : b.moment > a.moment ? 1 : -1))
+    .map(({ record }) => record);
+}
+
 /** A count field that may be absent or not a number, read as a whole number 0 or more. */
 export function readCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;

@@ -4,7 +4,7 @@ import { clearBusy, setBusy } from './busy';
 import { el, webAddress } from './dom';
 import { mailLink } from './links';
 import { defaultPersonPicture, pictureSource } from './pictures';
-import { readCount, readDate } from './records';
+import { newestFirst, readCount, readDate } from './records';
 
 describe('readDate', () => {
   const at = Date.UTC(2025, 2, 5, 10, 0, 0, 0);
@@ -88,5 +88,27 @@ describe('el and busy buttons', () => {
     setBusy(button, 'Still saving...');
     clearBusy(button);
     expect([button.disabled, button.textContent, button.children.length]).toEqual([false, 'Save', 1]);
+  });
+});
+
+describe('newestFirst', () => {
+  it('orders ISO and ms times together, keeps ties in order and puts unreadable moments last', () => {
+    const at = Date.UTC(2025, 2, 6, 9, 30);
+    const records = [
+      { id: 'none' },
+      { id: 'oldIso', when: '2025-03-01T00:00:00.000Z' },
+      { id: 'newMs', when: at },
+      { id: 'tieA', when: '2025-03-05T00:00:00.000Z' },
+      { id: 'bad', when: 'soon' },
+      { id: 'tieB', when: Date.UTC(2025, 2, 5) },
+    ];
+    expect(newestFirst(records, (record) => record.when).map((record) => record.id)).toEqual([
+      'newMs',
+      'tieA',
+      'tieB',
+      'oldIso',
+      'none',
+      'bad',
+    ]);
   });
 });

@@ -155,7 +155,8 @@ function fillForm(id: string, data: Record<string, unknown>): void {
   appLinkInput.value = stored.entries.applicationUrl;
   websiteInput.value = stored.entries.websiteUrl;
   if (stored.headquarters) {
-    // The stored name alone, without a flag: the programme keeps it unless another is chosen.
+    // The stored name: the programme keeps it unless another is chosen; the picker shows the
+    // catalogue's flag of that name.
     headquarters = stored.headquarters;
     hqPicker.setChoice({ name: stored.headquarters, code: '', flag: null });
   }

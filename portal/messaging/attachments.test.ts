@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentPath, safeObjectName } from './attachments';
+import { attachmentPath, isPictureName, safeObjectName } from './attachments';
 
 describe('safeObjectName', () => {
   const cases = [
@@ -19,5 +19,23 @@ describe('safeObjectName', () => {
 
   it('puts the time in front inside the conversation folder', () => {
     expect(attachmentPath('a_b', 1700000000000, 'my cv.pdf')).toBe('chats/a_b/1700000000000_my_cv.pdf');
+  });
+});
+
+describe('isPictureName', () => {
+  const cases = [
+    ['photo.JPG', true],
+    ['scan.jpeg', true],
+    ['chart.png', true],
+    ['anim.gif', true],
+    ['modern.webp', true],
+    ['logo.svg', false],
+    ['notes.txt', false],
+    ['png', false],
+    ['archive.png.zip', false],
+    [undefined, false],
+  ] as const;
+  it.each(cases)('%j gives %j', (name, expected) => {
+    expect(isPictureName(name)).toBe(expected);
   });
 });

@@ -23,6 +23,14 @@ export function safeObjectName(name: string): string {
   return out;
 }
 
+/**
+ * Whether a file message's name is that of a picture the room shows itself: the kinds the file
+ * service serves inline (SVG downloads, so it is drawn as a file).
+ */
+export function isPictureName(name: unknown): boolean {
+  return typeof name === 'string' && /\.(png|jpe?g|gif|webp|avif|bmp)$/i.test(name.trim());
+}
+
 /** Where an attachment is stored: `chats/{chatId}/{ms}_{safe name}`. */
 export function attachmentPath(chatId: string, ms: number, fileName: string): string {
   return `chats/${chatId}/${ms}_${safeObjectName(fileName)}`;

@@ -8,7 +8,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, handleLogout, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, rewriteSessionLinks, screenHref } from '../foundation/links';
-import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
+import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
 import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
@@ -254,7 +254,7 @@ function createChatCard(entry: ChatEntry): HTMLElement {
       { className: 'chat-card-avatar' },
       el('img', {
         className: `avatar${isBusiness ? ' logo' : ''}`,
-        attrs: { src: pictureSource(partner.photo, defaultPersonPicture), alt: '' },
+        attrs: { src: pictureSource(partner.photo, defaultPictureFor(partner.role)), alt: '' },
       }),
       unread ? el('span', { className: 'unread-dot', attrs: { 'aria-hidden': 'true' } }) : null,
     ),

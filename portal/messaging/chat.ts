@@ -8,11 +8,12 @@ import { byId } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
-import { pictureSource } from '../foundation/pictures';
+import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
 import { mountAttachments } from './attachments';
 import { conversationId } from './chat-id';
 import { mountConversationMenu } from './conversation-menu';
+import { mountMessageEdit } from './message-edit';
 import { type MessageRecord, renderAllMessages } from './message-list';
 import { mountMessageMenu } from './message-menu';
 import { createNotice } from './notice';
@@ -36,8 +37,6 @@ let partnerProfile: ProfileRecord | null = null;
 let chatId = '';
 let messages: MessageRecord[] = [];
 let typingStopTimer: ReturnType<typeof setTimeout> | undefined;
-/** The message the next text send replaces instead of adding a new one (set by "Edit"). */
-let editTarget: string | null = null;
 let sending = false;
 /** The conversation's participants as last delivered. */
 let participants: string[] | null = null;
@@ -70,13 +69,16 @@ const room: Room = {
   participants: () => participants,
   showModal,
   sendMessage: (kind, payload) => sendMessage(kind, payload),
-  setEditTarget: (messageId) => {
-    editTarget = messageId;
-  },
+  startEdit: (messageId, text) => messageEdit.start(messageId, text),
   input: msgInput,
   sendButton: btnSend,
   goBack,
 };
+/** The message the next text send replaces instead of adding a new one (started by "Edit"). */
+const messageEdit = mountMessageEdit(msgInput, () => {
+  resizeInput();
+  btnSend.disabled = sending || msgInput.value.trim() === '';
+});
 const messageMenu = mountMessageMenu(room);
 mountConversationMenu(room);
 mountAttachments(room);
@@ -220,7 +222,10 @@ function partnerHref(): string | null {
 }
 
 function drawHeader(): void {
-  const photo = pictureSource(partnerProfile?.photo, '');
+  // A known partner without a photo shows the default picture of its kind; an unknown one none.
+  const photo = partnerProfile
+    ? pictureSource(partnerProfile.photo, defaultPictureFor(partnerProfile.role))
+    : '';
   partnerAvatar.hidden = photo === '';
   if (photo !== '') partnerAvatar.src = photo;
   partnerName.textContent = partnerProfile ? textOf(partnerProfile.name) : 'Unknown User';
@@ -298,11 +303,12 @@ async function sendMessage(kind: MessageKind, payload: MessagePayload): Promise<
     btnSend.disabled = true;
   }
   try {
+    const editTarget = messageEdit.target;
     if (editTarget !== null && kind === 'text') {
       await docs
         .doc(`chats/${chatId}/messages/${editTarget}`)
         .update({ text: record.text, editedAt: Date.now() });
-      editTarget = null;
+      messageEdit.finish();
     } else {
       await docs.collection(`chats/${chatId}/messages`).add(record);
       await docs.doc('chats', chatId).update({

@@ -7,6 +7,7 @@ import { el, webAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { pictureSource } from '../foundation/pictures';
 import type { Message, WithId } from '../foundation/records';
+import { isPictureName } from './attachments';
 import { dayDividerLabel, dayText, messageTime } from './time-labels';
 
 export type MessageRecord = WithId<Partial<Message>>;
@@ -68,7 +69,19 @@ export function renderAllMessages(area: HTMLElement, messages: MessageRecord[], 
   }
   reconcile(area, nodes);
   drawn.set(area, next);
+  // Drawn anew each time: the next drawing's reconcile removes it again.
+  if (messages.length === 0) area.append(emptyRoom());
   area.scrollTop = area.scrollHeight;
+}
+
+/** What a conversation without messages shows. */
+function emptyRoom(): HTMLElement {
+  return el(
+    'div',
+    { className: 'chat-empty' },
+    icon('message'),
+    el('p', { text: 'No messages yet. Say hello to start the conversation.' }),
+  );
 }
 
 /** Makes the area's children exactly these nodes, in order, moving only what is out of place. */
@@ -151,7 +164,13 @@ function content(message: MessageRecord): Node | null {
       el('span', { className: 'attachment-name', text: name }),
     );
     const caption = typeof message.text === 'string' && message.text !== '' ? message.text : null;
-    return el('div', {}, row, caption ? el('p', { className: 'bubble-text caption', text: caption }) : null);
+    return el(
+      'div',
+      {},
+      target && isPictureName(name) ? picture(target) : null,
+      row,
+      caption ? el('p', { className: 'bubble-text caption', text: caption }) : null,
+    );
   }
   if (message.type === 'audio') {
     const source = webAddress(message.audioUrl);
@@ -161,6 +180,40 @@ function content(message: MessageRecord): Node | null {
     });
   }
   return null;
+}
+
+/**
+ * A picture attachment shown itself, loaded only when scrolled near. Its file row below stays the
+ * one link that keyboards and screen readers reach; a picture that cannot be drawn is dropped.
+ */
+function picture(address: string): HTMLElement {
+  const image = el('img', {
+    className: 'attachment-picture',
+    attrs: { src: address, alt: '', loading: 'lazy', decoding: 'async' },
+  });
+  const link = el(
+    'a',
+    {
+      className: 'attachment-picture-link',
+      attrs: {
+        href: address,
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        tabindex: -1,
+        'aria-hidden': 'true',
+      },
+    },
+    image,
+  );
+  image.addEventListener('error', () => link.remove());
+  // A picture that arrives while the newest messages are in view keeps them in view.
+  image.addEventListener('load', () => {
+    const area = link.closest<HTMLElement>('.chat-area');
+    if (!area) return;
+    const below = area.scrollHeight - area.scrollTop - area.clientHeight;
+    if (below <= image.offsetHeight + 80) area.scrollTop = area.scrollHeight;
+  });
+  return link;
 }
 
 const tickLabels = { read: 'Read', delivered: 'Delivered', sent: 'Sent' } as const;

@@ -56,8 +56,7 @@ export function mountMessageMenu(room: Room): MessageMenu {
       const snapshot = await messageRef(id).get();
       const data = snapshot.data();
       if (snapshot.exists && data) {
-        room.input.value = typeof data.text === 'string' ? data.text : '';
-        room.setEditTarget(id);
+        room.startEdit(id, typeof data.text === 'string' ? data.text : '');
         returnFocus = null;
         close();
         room.input.focus();

@@ -17,8 +17,8 @@ export interface Room {
   showModal: ShowNotice;
   /** Sends a message; a text send replaces the edit target's text when one is set. Answers whether it went out. */
   sendMessage(kind: MessageKind, payload: MessagePayload): Promise<boolean>;
-  /** Makes the next text send an edit of this message. */
-  setEditTarget(messageId: string): void;
+  /** Starts editing this message (its current text): the next text send replaces it. */
+  startEdit(messageId: string, text: string): void;
   input: HTMLTextAreaElement;
   sendButton: HTMLButtonElement;
   /** Returns to the previous screen. */

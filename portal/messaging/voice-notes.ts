@@ -37,7 +37,14 @@ export function mountVoiceNotes(room: Room): void {
       // Refused, no microphone, or no recorder on this device.
       console.warn('The microphone is not available:', error);
       for (const track of stream?.getTracks() ?? []) track.stop();
-      room.showModal('Mic Access Denied', 'Please allow microphone permissions to send voice notes.', 'info');
+      if (error instanceof DOMException && error.name === 'NotFoundError')
+        room.showModal('No Microphone', 'No microphone was found.', 'info');
+      else
+        room.showModal(
+          'Mic Access Denied',
+          'Please allow microphone permissions to send voice notes.',
+          'info',
+        );
       return;
     }
     const chunks: Blob[] = [];

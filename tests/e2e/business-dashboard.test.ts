@@ -37,8 +37,13 @@ function listing(businessId: string, fields: Record<string, unknown> = {}) {
   return data;
 }
 
-async function writeJob(businessId: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const id = `job${uniqueToken()}${uniqueToken()}`.slice(0, 20);
+/** Writes a listing; `idStart` leads its id, so a test can set the order ids sort in. */
+async function writeJob(
+  businessId: string,
+  fields: Record<string, unknown> = {},
+  idStart = 'job',
+): Promise<string> {
+  const id = `${idStart}${uniqueToken()}${uniqueToken()}`.slice(0, 20);
   await writeFixtures(e2e, [{ path: `jobs/${id}`, data: listing(businessId, fields) }]);
   return id;
 }
@@ -61,11 +66,20 @@ describe('business-dashboard', () => {
   it('shows the company and its active listings, with their links and the menus', async () => {
     const employer = await makeEmployer(e2e, { businessName: 'Acme <b>Labs</b>', username: '@acmelabs' });
     const other = await makeEmployer(e2e);
-    const counted = await writeJob(employer.uid, { title: 'Frontend Intern' });
+    // Their ids sort in another order than their creation times.
+    const counted = await writeJob(employer.uid, { title: 'Frontend Intern' }, 'jobB');
     await setListingCounters(e2e.server.ctx, counted, { views: 42, applicationCount: 7 });
     // No creation time, no counts, empty texts; and one whose run is over but is still active.
-    await writeJob(employer.uid, { title: '', city: '', locationType: '', createdAt: undefined });
-    await writeJob(employer.uid, { title: 'Expired Role', expiresAt: '2020-01-01T00:00:00.000Z' });
+    await writeJob(employer.uid, { title: '', city: '', locationType: '', createdAt: undefined }, 'jobA');
+    await writeJob(
+      employer.uid,
+      {
+        title: 'Expired Role',
+        createdAt: '2025-04-01T10:00:00.000Z',
+        expiresAt: '2020-01-01T00:00:00.000Z',
+      },
+      'jobC',
+    );
     await writeJob(employer.uid, { title: 'Draft Role', status: 'draft' });
     await writeJob(other.uid, { title: 'Someone Else' });
 
@@ -74,8 +88,12 @@ describe('business-dashboard', () => {
     await openDashboard(page);
     expect(await page.title()).toBe('Talvora | Employer Dashboard');
     await expect.poll(() => cards(page).count()).toBe(3);
-    const titles = await page.locator('.listing-title').allTextContents();
-    expect(titles.sort()).toEqual(['Expired Role', 'Frontend Intern', 'Untitled Role']);
+    // Newest first by creation time; a listing without one goes last.
+    expect(await page.locator('.listing-title').allTextContents()).toEqual([
+      'Expired Role',
+      'Frontend Intern',
+      'Untitled Role',
+    ]);
 
     const frontend = cards(page).filter({ hasText: 'Frontend Intern' });
     expect(await frontend.locator('a').getAttribute('href')).toBe(`/job_details?jobId=${counted}`);

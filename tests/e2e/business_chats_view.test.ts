@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { defaultBuildingPicture, defaultPersonPicture } from '../../portal/foundation/pictures';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
@@ -118,6 +119,11 @@ describe('business_chats_view', () => {
       await page.locator('#requestsContainer .chat-card').nth(1).locator('.chat-card-preview').textContent(),
     ).toBe('🎤 Voice note');
     expect(await page.locator('#requestsContainer .chat-card img.logo').count()).toBe(1);
+    // Without a picture: the building for a company, the silhouette for a candidate.
+    const avatars = await page
+      .locator('#requestsContainer .chat-card .avatar')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    expect(avatars).toEqual([defaultBuildingPicture, defaultPersonPicture]);
     await expectAccessible(page, 'list with requests open');
 
     // Tabs.

@@ -47,7 +47,7 @@ describe('business_history', () => {
       createdAt: new Date(now - 40 * DAY).toISOString(),
       expiresAt: new Date(now - 26 * DAY).toISOString(),
     });
-    // A draft whose payment never completed still counts as active until its expiry.
+    // A draft whose payment never completed is not live: it awaits its payment.
     await writeListing(employer.uid, {
       title: 'Unpaid Draft',
       status: 'draft',
@@ -76,7 +76,7 @@ describe('business_history', () => {
     ]);
     expect(await page.locator('.history-card .status-marker').allTextContents()).toEqual([
       'Active',
-      'Active',
+      'Awaiting payment',
       'Active',
       'Expired',
     ]);
@@ -107,7 +107,15 @@ describe('business_history', () => {
         shown: ['Marketing INTERN'],
         count: '1 Campaign Found',
       },
-      { search: '', status: 'active', type: 'Temporary', shown: ['Unpaid Draft'], count: '1 Campaign Found' },
+      {
+        search: '',
+        status: 'active',
+        type: 'all',
+        shown: ['Frontend Intern', 'Untitled Role'],
+        count: '2 Campaigns Found',
+      },
+      { search: '', status: 'active', type: 'Temporary', shown: [], count: '0 Campaigns Found' },
+      { search: '', status: 'draft', type: 'all', shown: ['Unpaid Draft'], count: '1 Campaign Found' },
       { search: 'hybrid', status: 'all', type: 'all', shown: [], count: '0 Campaigns Found' },
     ];
     for (const filters of cases) {

@@ -263,6 +263,30 @@ describe('business_profile', () => {
     ]);
     expect(await mainList.locator('.social-row').count()).toBe(2);
 
+    // Another scheme, or a link already listed: a sentence at the field, nothing written.
+    const urlError = page.locator('#socialUrlError');
+    const refusals: [string, string][] = [
+      ['javascript:alert(1)', 'Enter a web address that starts with http:// or https://.'],
+      ['mailto:hello@acme.example', 'Enter a web address that starts with http:// or https://.'],
+      ['https://LINKEDIN.com/company/acme', 'This link is already in your list.'],
+    ];
+    for (const [url, sentence] of refusals) {
+      await page.locator('#socialPlatform').fill('Sneaky');
+      await page.locator('#socialUrl').fill(url);
+      await page.locator('#btnAddSocial').click();
+      expect(await urlError.textContent(), url).toBe(sentence);
+      expect(await page.locator('#socialUrl').getAttribute('aria-invalid')).toBe('true');
+      expect(await page.locator('#socialUrl').inputValue()).toBe(url);
+    }
+    await expectAccessible(page, 'social link refused');
+    expect(commits()).toBe(2);
+    expect(await mainList.locator('.social-row').count()).toBe(2);
+    // Typing again clears the sentence.
+    await page.locator('#socialUrl').fill('');
+    expect(await urlError.isHidden()).toBe(true);
+    expect(await page.locator('#socialUrl').getAttribute('aria-invalid')).toBeNull();
+    await page.locator('#socialPlatform').fill('');
+
     // Refused: nothing written, the link stays.
     accept = false;
     await page.locator('#socialsListContainerModal').getByRole('button', { name: 'Remove LinkedIn' }).click();

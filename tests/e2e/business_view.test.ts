@@ -158,6 +158,23 @@ describe('business_view', () => {
     await expectAccessible(page, 'bare business');
   });
 
+  it('offers "Message" on another business page only, never on one\'s own', async () => {
+    const business = await makeEmployer(e2e);
+    const cases: [string, boolean][] = [
+      ['another account', true],
+      ['the business itself', false],
+    ];
+    for (const [viewer, offered] of cases) {
+      const context = await e2e.newContext({ reducedMotion: 'reduce' });
+      await signIn(context, e2e, offered ? (await makeEmployer(e2e)).uid : business.uid);
+      const page = await e2e.newPage({ context });
+      await openBusiness(page, business.uid);
+      await expect.poll(() => page.locator('#bizName').textContent()).toBe(business.businessName);
+      expect(await page.locator('#btnMessage').isVisible(), viewer).toBe(offered);
+      if (!offered) await expectAccessible(page, 'own business page');
+    }
+  });
+
   it('keeps one cache pair per business and draws it before the backend answers', async () => {
     const first = await makeEmployer(e2e, { businessName: 'First Co' });
     const second = await makeEmployer(e2e, { businessName: 'Second Co' });

@@ -146,11 +146,34 @@ describe('chat actions', () => {
     expect(await stored(`chats/${chatId}/messages/theirs`)).toMatchObject({ deleted: false, text: 'Theirs' });
     expect(await menu(page).isVisible()).toBe(false);
 
-    // Edit: the text comes into the input; the next text send replaces it in place.
+    // Edit: the bar above the input names the message; Cancel, or Escape, puts back what was typed.
+    const editBar = page.locator('#editBar');
+    const input = page.locator('#msgInput');
+    const isFocused = () => input.evaluate((node) => node === document.activeElement);
+    expect(await editBar.isHidden()).toBe(true);
+    for (const cancel of ['button', 'Escape'] as const) {
+      await input.fill('Half typed');
+      await bubble('text').click({ button: 'right' });
+      await page.locator('#btnEditMsg').click();
+      await expect.poll(() => input.inputValue()).toBe('Draft');
+      expect(await editBar.isVisible()).toBe(true);
+      expect(await editBar.locator('.edit-bar-body').textContent()).toBe('Editing messageDraft');
+      if (cancel === 'button') {
+        await expectAccessible(page, 'editing bar');
+        await editBar.getByRole('button', { name: 'Cancel' }).click();
+      } else await page.keyboard.press('Escape');
+      expect(await editBar.isHidden(), cancel).toBe(true);
+      expect(await input.inputValue(), cancel).toBe('Half typed');
+      expect(await isFocused(), cancel).toBe(true);
+    }
+    expect((await stored(`chats/${chatId}/messages/text`))?.text).toBe('Draft');
+    await input.fill('');
+
+    // The next text send replaces the edited message in place.
     await bubble('text').click({ button: 'right' });
     await page.locator('#btnEditMsg').click();
     await expect.poll(() => page.locator('#msgInput').inputValue()).toBe('Draft');
-    expect(await page.locator('#msgInput').evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await isFocused()).toBe(true);
     expect(await page.locator('#btnSend').isDisabled()).toBe(false);
 
     // A file sent meanwhile goes out as a new message, and the edit target stays.
@@ -170,6 +193,7 @@ describe('chat actions', () => {
     const edited = await stored(`chats/${chatId}/messages/text`);
     expect(edited).toMatchObject({ text: 'Final text', timestamp: now - MINUTE });
     expect(edited?.editedAt).toBeGreaterThan(now);
+    expect(await editBar.isHidden()).toBe(true);
     expect((await stored(`chats/${chatId}`))?.lastMessage).toBe('[file]');
     // The target is used up: the next text is a new message.
     await page.locator('#msgInput').fill('Brand new');
@@ -295,25 +319,28 @@ describe('chat actions', () => {
     await expect.poll(() => mine.locator('#msgInput').inputValue()).toBe('');
   });
 
-  it('tells when the microphone is refused', async () => {
-    const me = await makeEmployer(e2e);
-    const partner = await makeCandidate(e2e);
-    const context = await e2e.newContext({ reducedMotion: 'reduce' });
-    await signIn(context, e2e, me.uid);
-    await context.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Denied', 'NotAllowedError'));
-    });
-    const page = await e2e.newPage({ context });
-    await openRoom(page, me.uid, partner.uid);
-    await page.locator('#btnMic').click();
-    const notice = page.locator('#noticeDialog');
-    await notice.waitFor();
-    expect(await notice.locator('#noticeTitle').textContent()).toBe('Mic Access Denied');
-    expect(await notice.locator('#noticeMessage').textContent()).toBe(
-      'Please allow microphone permissions to send voice notes.',
-    );
-    expect(await page.locator('#btnMic').getAttribute('aria-pressed')).toBe('false');
+  it('tells when the microphone is refused, and when there is none', async () => {
+    const cases: [string, string, string][] = [
+      ['NotAllowedError', 'Mic Access Denied', 'Please allow microphone permissions to send voice notes.'],
+      ['NotFoundError', 'No Microphone', 'No microphone was found.'],
+    ];
+    for (const [failure, title, text] of cases) {
+      const me = await makeEmployer(e2e);
+      const partner = await makeCandidate(e2e);
+      const context = await e2e.newContext({ reducedMotion: 'reduce' });
+      await signIn(context, e2e, me.uid);
+      await context.addInitScript((name) => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('No.', name));
+      }, failure);
+      const page = await e2e.newPage({ context });
+      await openRoom(page, me.uid, partner.uid);
+      await page.locator('#btnMic').click();
+      const notice = page.locator('#noticeDialog');
+      await notice.waitFor();
+      expect(await notice.locator('#noticeTitle').textContent(), failure).toBe(title);
+      expect(await notice.locator('#noticeMessage').textContent(), failure).toBe(text);
+      expect(await page.locator('#btnMic').getAttribute('aria-pressed')).toBe('false');
+    }
   });
 
   it('blocks only in words, and deleting the conversation leaves it to the partner until both left', async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
+import { defaultBuildingPicture } from '../../portal/foundation/pictures';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import { holdDocumentRequests, makeCandidate, makeEmployer, signIn, writeFixtures } from './support';
@@ -164,6 +165,15 @@ describe('chat', () => {
         }),
       },
       {
+        path: `chats/${chatId}/messages/y3`,
+        data: message(employer.uid, yesterday + 2, {
+          type: 'file',
+          text: '',
+          fileName: 'Site visit.PNG',
+          fileUrl: e2e.url('/app-icon.png'),
+        }),
+      },
+      {
         path: `chats/${chatId}/messages/t1`,
         data: message(candidate.uid, now - 1000, {
           type: 'audio',
@@ -182,7 +192,7 @@ describe('chat', () => {
       `/profile_view?candidateId=${candidate.uid}&uid=${employer.uid}`,
     );
     expect(await page.locator('#partnerAvatar').isVisible()).toBe(true);
-    await expect.poll(() => bubbles(page).count()).toBe(59);
+    await expect.poll(() => bubbles(page).count()).toBe(60);
 
     const dividers = await page.locator('.day-divider').allTextContents();
     expect(dividers).toEqual([
@@ -198,6 +208,20 @@ describe('chat', () => {
     expect(await file.locator('a.attachment').count()).toBe(0);
     expect(await file.locator('.attachment-name').textContent()).toBe('cv <final>.pdf');
     expect(await file.locator('.caption').textContent()).toBe('The CV');
+    expect(await file.locator('img').count()).toBe(0);
+    // A picture shows itself (lazy, at most 240 px wide) above its file row, which keeps the link.
+    const picture = page.locator('[data-id="y3"] img.attachment-picture');
+    expect(await picture.getAttribute('loading')).toBe('lazy');
+    expect(await picture.getAttribute('src')).toBe(e2e.url('/app-icon.png'));
+    await picture.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => picture.evaluate((node: HTMLImageElement) => node.naturalWidth))
+      .toBeGreaterThan(240);
+    expect((await picture.boundingBox())?.width).toBeLessThanOrEqual(240);
+    expect(await page.locator('[data-id="y3"] a.attachment').getAttribute('href')).toBe(
+      e2e.url('/app-icon.png'),
+    );
+    expect(await page.locator('[data-id="y3"] .attachment-name').textContent()).toBe('Site visit.PNG');
     expect(await page.locator('[data-id="t1"] audio[controls]').getAttribute('src')).toBe(
       e2e.url('/v1/files/x.webm'),
     );
@@ -232,10 +256,10 @@ describe('chat', () => {
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
     await expect.poll(() => bubbles(page).count()).toBe(50);
-    expect(await bubbles(page).first().getAttribute('data-id')).toBe('old009');
+    expect(await bubbles(page).first().getAttribute('data-id')).toBe('old010');
     expect(await page.locator('#partnerName').textContent()).toBe(candidate.fullName);
     await backend.release();
-    await expect.poll(() => bubbles(page).count()).toBe(59);
+    await expect.poll(() => bubbles(page).count()).toBe(60);
     await page.unroute('**/v1/documents/**');
     await expectAccessible(page, 'room with every kind of message');
   });
@@ -254,6 +278,9 @@ describe('chat', () => {
     await waitForListening(page, chatId);
     expect((await stored(`chats/${chatId}`))?.participants).toEqual([employer.uid, employer.uid]);
     expect(await page.locator('#partnerName').textContent()).toBe('Solo Co');
+    // A company without a logo shows the building pictogram.
+    expect(await page.locator('#partnerAvatar').getAttribute('src')).toBe(defaultBuildingPicture);
+    expect(await page.locator('#partnerAvatar').isVisible()).toBe(true);
     await send(page, 'Note to self');
     await expect.poll(() => bubbles(page).count()).toBe(1);
     await send(page, 'Second note');
@@ -274,11 +301,18 @@ describe('chat', () => {
     await openRoom(page, employer.uid, 'NoSuchAccount0000000000000000');
     expect(await page.locator('#partnerName').textContent()).toBe('Unknown User');
     expect(await page.locator('#partnerStatus').textContent()).toBe('Unavailable');
+    expect(await page.locator('#partnerAvatar').isHidden()).toBe(true);
     expect(await page.locator('#partnerProfileLink').getAttribute('href')).toBeNull();
     const chatId = chatIdOf(employer.uid, 'NoSuchAccount0000000000000000');
     await waitForListening(page, chatId);
+    // A conversation without messages says so, until the first one arrives.
+    await expect
+      .poll(() => page.locator('#chatArea .chat-empty').textContent())
+      .toBe('No messages yet. Say hello to start the conversation.');
+    await expectAccessible(page, 'empty conversation');
     await send(page, 'Anyone there?');
     await expect.poll(() => bubbles(page).count()).toBe(1);
+    expect(await page.locator('#chatArea .chat-empty').count()).toBe(0);
 
     await page.route('**/v1/documents/commit', (route) =>
       route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'No.' } } }),

@@ -218,6 +218,9 @@ describe('create', () => {
     await page.locator('#btnSubmit').click();
     await page.locator('#paypal-button .standin-checkout-pay').waitFor();
     expect((await jobsOf(racer.uid)).map((job) => job.status)).toEqual(['draft']);
+    expect(await feedback(page).textContent()).toBe(
+      'Your listing is saved. Pay $20.00 to publish it for 30 days.',
+    );
   });
 
   it('pays through the checkout kit: the draft listing becomes active', async () => {
@@ -234,6 +237,10 @@ describe('create', () => {
     const box = page.locator('#paypal-button-container');
     await page.locator('#paypal-button .standin-checkout-pay').waitFor();
     expect(await box.locator('h2').textContent()).toBe('Complete Payment to Publish');
+    // The feedback line tells what happened and what publishing costs.
+    expect(await feedback(page).textContent()).toBe(
+      'Your listing is saved. Pay $10.00 to publish it for 14 days.',
+    );
     expect(await page.evaluate(() => localStorage.getItem('talvora_job_draft_cache'))).toBeNull();
     const [draft] = await jobsOf(employer.uid);
     expect(draft).toMatchObject({ status: 'draft', promotionTier: 10 });

@@ -111,8 +111,9 @@ describe('job_details', () => {
       '40',
     ]);
 
+    // Newest application first, whether its time is ISO or ms text; one without a time last.
     const names = await page.locator('.applicant-name').allTextContents();
-    expect(names.sort()).toEqual(['Amara "AJ" Nkosi', 'Anonymous Candidate', 'Lerato']);
+    expect(names).toEqual(['Lerato', 'Amara "AJ" Nkosi', 'Anonymous Candidate']);
     const amara = cards(page).filter({ hasText: 'Amara' });
     expect(await amara.locator('.applicant-applied').textContent()).toBe(
       'Applied: 3/6/2025 • Cape Town, South Africa',
@@ -215,21 +216,32 @@ describe('job_details', () => {
     await expect.poll(() => cards(page).count()).toBe(2);
   });
 
-  it('draws a long list whole, in the order of the query, and exports every record', async () => {
+  it('draws a long list whole, newest application first, and exports every record', async () => {
     const employer = await makeEmployer(e2e);
     const jobId = await writeListing(employer.uid);
     const total = 130;
+    // Written oldest first, their times in both encodings the candidate application uses.
+    const start = Date.parse('2025-03-01T00:00:00.000Z');
     await writeApplications(
       jobId,
-      Array.from({ length: total }, (_, n) => ({ candidateId: `c${n}`, candidateName: `Candidate ${n}` })),
+      Array.from({ length: total }, (_, n) => {
+        const at = start + n * 60_000;
+        return {
+          candidateId: `c${n}`,
+          candidateName: `Candidate ${n}`,
+          appliedAt: n % 2 === 0 ? at : new Date(at).toISOString(),
+        };
+      }),
     );
     const page = await signedInPage(employer.uid);
     await openDetails(page, jobId);
     await expect.poll(() => cards(page).count()).toBe(total);
+    const newestFirst = Array.from({ length: total }, (_, n) => `Candidate ${total - 1 - n}`);
     const cachedOrder = JSON.parse((await cached(page, `talvora_applicants_${jobId}`)) ?? '[]').map(
       (record: { candidateName: string }) => record.candidateName,
     );
-    expect(await page.locator('.applicant-name').allTextContents()).toEqual(cachedOrder);
+    expect(cachedOrder).toEqual(newestFirst);
+    expect(await page.locator('.applicant-name').allTextContents()).toEqual(newestFirst);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.locator('#btnExportCSV').click(),

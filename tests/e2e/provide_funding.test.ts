@@ -269,6 +269,33 @@ describe('provide_funding', () => {
     });
   });
 
+  it('restores a stored headquarters with its flag, and finds countries by typing in both pickers', async () => {
+    const employer = await makeEmployer(e2e);
+    await writeProgramme(employer.uid, { headquartersCountry: 'Kenya' });
+    const page = await openEditor(employer.uid);
+    await expect.poll(() => page.locator('#hqSelectedText').textContent()).toBe('Kenya');
+    const flag = page.locator('#hqCountryDropdown .country-picker-trigger img');
+    await expect.poll(() => flag.getAttribute('src')).toBe(`data:image/png;base64,${ONE_PIXEL_PNG_BASE64}`);
+    expect(await flag.isVisible()).toBe(true);
+
+    const cases: ['hq' | 'target', string, string[]][] = [
+      ['hq', 'SOUTH', ['South Africa']],
+      ['target', 'ke', ['Kenya']],
+      ['target', 'world', ['Worldwide']],
+    ];
+    for (const [picker, typed, rows] of cases) {
+      await page.locator(`#${picker}CountryDropdown`).click();
+      await page.keyboard.type(typed);
+      expect(
+        await page.locator(`#${picker}CountryOptions .country-option:visible`).allTextContents(),
+      ).toEqual(rows);
+      await page.keyboard.press('Enter');
+      expect(await page.locator(`#${picker}SelectedText`).textContent(), typed).toBe(rows[0]);
+    }
+    // A country without a flag leaves the trigger with the name alone.
+    expect(await flag.isHidden()).toBe(true);
+  });
+
   it('puts a replaced logo under the document id, and a failed upload keeps the form', async () => {
     const employer = await makeEmployer(e2e);
     const id = await writeProgramme(employer.uid);

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
-import { writeFixtures } from './support';
+import { makeEmployer, signIn, writeFixtures } from './support';
 
 describe('smoke', () => {
   const e2e = useE2E();
@@ -24,6 +25,35 @@ describe('smoke', () => {
     expect(config).not.toHaveProperty('paypalSecret');
     const html = await fetch(e2e.url('/index.html'));
     expect(html.status).toBe(200);
+  });
+
+  it('answers an unknown address with a styled page and a way back, keeping the 404 status', async () => {
+    const cases: [string, boolean, string, string][] = [
+      ['signed out', false, 'Go to Talvora', '/'],
+      ['signed in', true, 'Go to your dashboard', '/business-dashboard'],
+    ];
+    for (const [name, signedIn, text, href] of cases) {
+      const context = await e2e.newContext();
+      if (signedIn) await signIn(context, e2e, (await makeEmployer(e2e)).uid);
+      const page = await e2e.newPage({ context, allowErrors: [/status of 404/] });
+      const answer = await page.goto(e2e.url('/no-such-page'));
+      expect(answer?.status(), name).toBe(404);
+      expect(answer?.headers()['content-security-policy'], name).toMatch(/default-src 'none'/);
+      expect(await page.title(), name).toBe('Page not found | Talvora');
+      expect(await page.locator('h1').textContent(), name).toBe('Page not found');
+      expect(await page.locator('main').textContent(), name).toContain('This page does not exist.');
+      // Styled: the card of the portal's service pages, not bare text.
+      expect(await page.locator('main').evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
+        'rgb(255, 255, 255)',
+      );
+      const way = page.locator('a.home');
+      expect([await way.textContent(), await way.getAttribute('href')], name).toEqual([text, href]);
+      await expectAccessible(page, `404 page ${name}`);
+      for (const width of [360, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        await e2e.screenshot(page, `not-found-${signedIn ? 'signed-in' : 'signed-out'}-${width}`);
+      }
+    }
   });
 
   it('sends every page with its content security policy, and every answer with the baseline headers', async () => {

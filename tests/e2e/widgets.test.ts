@@ -507,7 +507,8 @@ describe('country picker', () => {
 
     await page.locator('#hqCountryDropdown').click();
     expect(await hq.isVisible()).toBe(true);
-    await page.locator('#targetCountryDropdown').click();
+    // The open headquarters panel lies over the target trigger: the click is sent to it directly.
+    await page.locator('#targetCountryDropdown .country-picker-trigger').dispatchEvent('click');
     expect(await target.isVisible()).toBe(true);
     expect(await hq.isHidden()).toBe(true);
     await page.locator('#hqCountryDropdown').click();
@@ -572,6 +573,53 @@ describe('widget screenshots', () => {
     const reached = await page.locator('#hqCountryOptions .country-option.is-active').textContent();
     await page.keyboard.press('Enter');
     expect(await page.locator('#hqSelectedText').textContent()).toBe(reached);
+    expect(await page.locator('#hqCountryOptions').isHidden()).toBe(true);
+
+    // Typing to find: the open picker's filter field takes the focus; accents and letter case do
+    // not count, the two-letter code finds its country, and the rows keep the catalogue's order.
+    const focusedId = () => page.evaluate(() => document.activeElement?.id);
+    await page.locator('#hqCountryDropdown').click();
+    expect(await focusedId()).toBe('hqCountryOptionsFilter');
+    const filter = page.locator('#hqCountryOptionsFilter');
+    const shown = () => page.locator('#hqCountryOptions .country-option:visible').allTextContents();
+    const noMatch = page.locator('#hqCountryDropdown .country-no-match');
+    const cases: [string, string[]][] = [
+      ['REUNION', ['Réunion']],
+      ['  åland isl', ['Åland Islands']],
+      ['za', ['Kazakhstan', 'Mozambique', 'South Africa', 'Tanzania', 'Zambia']],
+      ['Nowhere at all', []],
+    ];
+    for (const [typed, rows] of cases) {
+      await filter.fill(typed);
+      expect(await shown(), typed).toEqual(rows);
+      expect(await noMatch.isVisible(), typed).toBe(rows.length === 0);
+    }
+    expect(await noMatch.textContent()).toBe('No matching countries');
+    await filter.fill('za');
+    await e2e.screenshot(page, 'widgets-country-picker-filter');
+    await expectAccessible(page, 'country picker filtered');
+    // The first row found is the one Enter takes; the arrows walk the rows found.
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#hqCountryOptions .country-option.is-active').textContent()).toBe(
+      'Mozambique',
+    );
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#hqSelectedText').textContent()).toBe('Mozambique');
+    expect(await page.locator('#hqCountryOptions').isHidden()).toBe(true);
+    expect(await focusedId()).toBe('hqCountryDropdown');
+    // A letter typed on the closed picker opens it with the search begun; reopening starts afresh.
+    await page.keyboard.press('k');
+    expect(await page.locator('#hqCountryOptions').isVisible()).toBe(true);
+    expect(await filter.inputValue()).toBe('k');
+    expect(await shown()).not.toContain('South Africa');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#hqCountryOptions').isHidden()).toBe(true);
+    expect(await focusedId()).toBe('hqCountryDropdown');
+    await page.locator('#hqCountryDropdown').click();
+    expect(await filter.inputValue()).toBe('');
+    expect((await shown()).length).toBe(count);
+    // Tab leaves the picker and closes it.
+    await page.keyboard.press('Tab');
     expect(await page.locator('#hqCountryOptions').isHidden()).toBe(true);
   });
 
