@@ -24,6 +24,9 @@ export const COLOURS = {
 const MARGIN = 4;
 // Points closer together than this (in pixels) add nothing a viewer can see.
 const TOLERANCE = 0.4;
+// The thinnest line drawn. The rasteriser draws lines of 1 px and less by a shortcut that piles
+// their parts beyond the tile's edge into its first column, which shows as a notch at the seam.
+const LINE = 1.1;
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -98,19 +101,18 @@ export function tileSvg(z: number, x: number, y: number, geography: Geography, l
   ];
   if (land) out.push(`<path d="${land}" fill="${COLOURS.land}" fill-rule="evenodd"/>`);
   if (coasts) {
-    const width = z < 4 ? 0.6 : z < 8 ? 0.8 : 1;
     out.push(
-      `<path d="${coasts}" fill="none" stroke="${COLOURS.coast}" stroke-width="${width}" stroke-linejoin="round"/>`,
+      `<path d="${coasts}" fill="none" stroke="${COLOURS.coast}" stroke-width="${LINE}" stroke-linejoin="round"/>`,
     );
   }
   if (borders) {
-    const width = z < 3 ? 0.6 : z < 6 ? 0.9 : 1.3;
+    const [width, opacity] = z < 3 ? [LINE, 0.6] : z < 6 ? [LINE, 0.85] : [1.4, 1];
     out.push(
-      `<path d="${borders}" fill="none" stroke="${COLOURS.border}" stroke-width="${width}" stroke-linejoin="round" stroke-linecap="round"/>`,
+      `<path d="${borders}" fill="none" stroke="${COLOURS.border}" stroke-width="${width}" stroke-opacity="${opacity}" stroke-linejoin="round" stroke-linecap="round"/>`,
     );
   }
   if (labels.length > 0) {
-    out.push(`<g fill="${COLOURS.town}" stroke="${COLOURS.halo}" stroke-width="1">`);
+    out.push(`<g fill="${COLOURS.town}" stroke="${COLOURS.halo}" stroke-width="${LINE}">`);
     for (const label of labels) {
       out.push(`<circle cx="${round(label.x)}" cy="${round(label.y)}" r="${label.city ? 3.5 : 2.5}"/>`);
     }

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/server';
 import { openTileCache } from './tile-cache';
 import { clipPolygon, clipPolyline } from './tile-clip';
-import { COLOURS } from './tile-drawing';
+import { COLOURS, tileSvg } from './tile-drawing';
 import { labelBox, labelsFor, townIndex } from './tile-places';
 import { projectX, projectY } from './tile-shapes';
 import { DRAWING_VERSION, drawTile, tileSvgOf } from './tiles';
@@ -92,6 +92,18 @@ describe('tile drawing', () => {
     expect(Math.max(...column.map((rgb) => distance(rgb, COLOURS.land)))).toBeGreaterThan(25);
     const ocean = spot(20, -40, 6);
     expect(await tileSvgOf(ocean.z, ocean.x, ocean.y)).not.toContain(`stroke="${COLOURS.border}"`);
+  });
+
+  it('leaves no mark of the part of a line beyond the tile, so lines meet at the seams', () => {
+    // A steep border entering the tile at its left edge, at row 176.6.
+    const line = [-4, 186.4, 21.2, 124.6].map((pixel) => pixel / 256);
+    const border = { points: Float64Array.from(line), minX: -1, minY: 0, maxX: 1, maxY: 1 };
+    const svg = tileSvg(0, 0, 0, { land: [], coasts: [], borders: [border] }, []);
+    const pixels = new Resvg(svg).render().pixels;
+    for (let py = 178; py < 190; py++) {
+      expect(distance(rgbAt(pixels, 0, py), COLOURS.sea), `row ${py}`).toBeLessThan(4);
+    }
+    expect(distance(rgbAt(pixels, 0, 176), COLOURS.sea)).toBeGreaterThan(10);
   });
 
   it('names towns from zoom 8 on, and none below', async () => {
