@@ -1,5 +1,5 @@
 import { type Box, clipPolygon, clipPolyline, thin } from './tile-clip';
-import type { Label } from './tile-places';
+import { type Label, NAME_GAP, nameSize } from './tile-places';
 import type { Geography, Shape } from './tile-shapes';
 
 /**
@@ -121,10 +121,10 @@ export function tileSvg(z: number, x: number, y: number, geography: Geography, l
       `<g font-family="${FONT_FAMILY}" fill="${COLOURS.label}" stroke="${COLOURS.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">`,
     );
     for (const label of labels) {
-      const size = label.city ? 13 : 11;
+      const size = nameSize(label.city);
       const weight = label.city ? ' font-weight="600"' : '';
       out.push(
-        `<text x="${round(label.x + 6)}" y="${round(label.y + size * 0.35)}" font-size="${size}"${weight}>${escapeText(label.name)}</text>`,
+        `<text x="${round(label.x + NAME_GAP)}" y="${round(label.y + size * 0.35)}" font-size="${size}"${weight}>${escapeText(label.name)}</text>`,
       );
     }
     out.push('</g>');

@@ -15,8 +15,10 @@ const TILE = 256;
 const CELL = TILE / 2;
 // Towns are filed by their tile at this zoom (the lowest that names towns), most populous first.
 const BUCKET_ZOOM = LABEL_MIN_ZOOM;
-// How far a town's name reaches from its dot: left of it only the dot, right of it the name.
+// The farthest a name reaches right of its dot: a town this far left of a tile can still reach in.
 const REACH_LEFT = 2 * CELL;
+/** The gap between a town's dot and the start of its name. */
+export const NAME_GAP = 6;
 // Abandoned, destroyed and historical places are in the gazetteer but not on today's map.
 const GONE = new Set(['PPLQ', 'PPLW', 'PPLH', 'PPLCH']);
 
@@ -25,7 +27,13 @@ export interface Label {
   name: string;
   x: number;
   y: number;
+  /** A town of CITY_POPULATION or more, drawn larger. */
   city: boolean;
+}
+
+/** The font size of a town's name. */
+export function nameSize(city: boolean): number {
+  return city ? 13 : 11;
 }
 
 export interface TownIndex {
@@ -50,10 +58,15 @@ export function labelBox(
   name: string,
   city: boolean,
 ): { left: number; top: number; right: number; bottom: number } {
-  const size = city ? 13 : 11;
-  // The name starts 6 px right of the dot, its halo 2 px wider all round. Noto Sans averages a
-  // little over half an em per character; a wider guess only spaces names more.
-  return { left: -4, top: -size * 0.6 - 2, right: 8 + name.length * size * 0.6, bottom: size * 0.6 + 2 };
+  const size = nameSize(city);
+  // The name's halo is 2 px wider all round. Noto Sans averages a little over half an em per
+  // character; a wider guess only spaces names more.
+  return {
+    left: -4,
+    top: -size * 0.6 - 2,
+    right: NAME_GAP + 2 + name.length * size * 0.6,
+    bottom: size * 0.6 + 2,
+  };
 }
 
 async function loadTownIndex(): Promise<TownIndex> {
