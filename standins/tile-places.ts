@@ -59,14 +59,11 @@ export function labelBox(
   city: boolean,
 ): { left: number; top: number; right: number; bottom: number } {
   const size = nameSize(city);
-  // The name's halo is 2 px wider all round. Noto Sans averages a little over half an em per
-  // character; a wider guess only spaces names more.
-  return {
-    left: -4,
-    top: -size * 0.6 - 2,
-    right: NAME_GAP + 2 + name.length * size * 0.6,
-    bottom: size * 0.6 + 2,
-  };
+  // The name's halo is 2 px wider all round. In Noto Sans a capital is about three quarters of an
+  // em wide, other characters a little over half; a wider guess only spaces names more.
+  const capitals = name.replace(/\P{Lu}/gu, '').length;
+  const width = (capitals * 0.75 + (name.length - capitals) * 0.58) * size;
+  return { left: -4, top: -size * 0.6 - 2, right: NAME_GAP + 2 + width, bottom: size * 0.6 + 2 };
 }
 
 async function loadTownIndex(): Promise<TownIndex> {
