@@ -1,6 +1,6 @@
 import { type Box, clipPolygon, clipPolyline, thin } from './tile-clip';
 import { type Label, NAME_GAP, nameSize } from './tile-places';
-import type { Geography, Shape } from './tile-shapes';
+import { type Geography, type Shape, STRETCH_POINTS } from './tile-shapes';
 
 /**
  * One map tile as SVG: sea, land, coastline, country borders, then town dots and names. Muted
@@ -66,14 +66,54 @@ function tileView(z: number, x: number, y: number) {
     }
     return out;
   };
-  return { box, seen, toPixels };
+  /**
+   * A ring in pixels, a stretch of it that lies wholly to one side of the tile cut down to its
+   * first point and that point moved onto the margin's edge. The shortcut stays on the stretch's
+   * side of the tile, so the ring cut to the tile fills just as before, and a continent's ring
+   * costs a tile little more than its coast near it.
+   */
+  const ringToPixels = (shape: Shape) => {
+    const { points, stretches } = shape;
+    if (!stretches) return toPixels(shape);
+    const out: number[] = [];
+    const add = (i: number, onEdge: boolean) => {
+      const px = points[2 * i] * scale - x * TILE_SIZE;
+      const py = points[2 * i + 1] * scale - y * TILE_SIZE;
+      if (!onEdge) out.push(px, py);
+      else out.push(Math.min(box.maxX, Math.max(box.minX, px)), Math.min(box.maxY, Math.max(box.minY, py)));
+    };
+    let outside = false;
+    for (let stretch = 0; stretch * 4 < stretches.length; stretch++) {
+      const at = stretch * 4;
+      outside = !(
+        stretches[at + 2] >= world.minX &&
+        stretches[at] <= world.maxX &&
+        stretches[at + 3] >= world.minY &&
+        stretches[at + 1] <= world.maxY
+      );
+      const first = stretch * STRETCH_POINTS;
+      if (outside) {
+        // The segment into the stretch belongs to the one before: it keeps its true end.
+        add(first, false);
+        add(first, true);
+      } else {
+        const next = Math.min(first + STRETCH_POINTS, points.length / 2 - 1);
+        for (let i = first; i < next; i++) add(i, false);
+      }
+    }
+    // The last point as it is, so the segment that closes the ring keeps its true start.
+    if (outside) add(points.length / 2 - 1, true);
+    add(points.length / 2 - 1, false);
+    return out;
+  };
+  return { box, seen, toPixels, ringToPixels };
 }
 
 function fillPath(shapes: Shape[], view: ReturnType<typeof tileView>): string {
   const parts: string[] = [];
   for (const shape of shapes) {
     if (!view.seen(shape)) continue;
-    const ring = clipPolygon(view.toPixels(shape), view.box);
+    const ring = clipPolygon(view.ringToPixels(shape), view.box);
     if (ring.length >= 6) parts.push(pathOf(thin(ring, TOLERANCE), true));
   }
   return parts.join('');

@@ -17,6 +17,11 @@ export interface Shape {
   minY: number;
   maxX: number;
   maxY: number;
+  /**
+   * For a long ring: the bounds (minX, minY, maxX, maxY) of each stretch of STRETCH_POINTS
+   * segments, stretch s running from point s * STRETCH_POINTS to the next stretch's first point.
+   */
+  stretches?: Float64Array;
 }
 
 export interface Geography {
@@ -37,6 +42,8 @@ export function detailFor(z: number): Detail {
 }
 
 const MAX_LATITUDE = 85.0511287798;
+/** Long rings are looked at in stretches of this many segments (see `Shape.stretches`). */
+export const STRETCH_POINTS = 64;
 // Lines are cut into pieces of this many points, so a tile looks only at the pieces near it.
 const PIECE_POINTS = 64;
 
@@ -48,6 +55,34 @@ export function projectY(lat: number): number {
   const clamped = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat));
   const sin = Math.sin((clamped * Math.PI) / 180);
   return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+/**
+ * The ring with the bounds of each of its stretches when it is long, so that a tile can pass
+ * over the stretches far from it.
+ */
+export function withStretches(ring: Shape): Shape {
+  const { points } = ring;
+  const count = points.length / 2;
+  if (count < 8 * STRETCH_POINTS) return ring;
+  const stretches = Math.ceil((count - 1) / STRETCH_POINTS);
+  const bounds = new Float64Array(stretches * 4);
+  for (let stretch = 0; stretch < stretches; stretch++) {
+    const first = stretch * STRETCH_POINTS;
+    const last = Math.min(first + STRETCH_POINTS, count - 1);
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (let i = first; i <= last; i++) {
+      minX = Math.min(minX, points[2 * i]);
+      maxX = Math.max(maxX, points[2 * i]);
+      minY = Math.min(minY, points[2 * i + 1]);
+      maxY = Math.max(maxY, points[2 * i + 1]);
+    }
+    bounds.set([minX, minY, maxX, maxY], stretch * 4);
+  }
+  return { ...ring, stretches: bounds };
 }
 
 /** Positions (longitude, latitude) from `start` to `end` (exclusive), projected. */
@@ -134,7 +169,7 @@ async function loadGeography(detail: Detail): Promise<Geography> {
     const polygons = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates;
     for (const ring of polygons.flat()) {
       for (const drawn of mapRings(ring)) {
-        land.push(shapeOf(drawn));
+        land.push(withStretches(shapeOf(drawn)));
       }
       coasts.push(...pieces(ring, isCut));
     }

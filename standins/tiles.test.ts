@@ -16,7 +16,7 @@ import { openTileCache } from './tile-cache';
 import { clipPolygon, clipPolyline } from './tile-clip';
 import { COLOURS, tileSvg } from './tile-drawing';
 import { labelBox, labelsFor, townIndex } from './tile-places';
-import { projectX, projectY } from './tile-shapes';
+import { geography, projectX, projectY, type Shape, STRETCH_POINTS, withStretches } from './tile-shapes';
 import { DRAWING_VERSION, drawTile, tileSvgOf } from './tiles';
 
 /** The tile that holds a place at a zoom, and the place's pixel in it. */
@@ -77,6 +77,41 @@ describe('tile drawing', () => {
             `${lon}° row ${py}`,
           ).toBeLessThan(4);
         }
+      }
+    }
+  });
+
+  it('fills land the same with the shortcut past far stretches of a continent as without it', async () => {
+    // A long ring that leaves the tile slantwise where a stretch begins, runs far above it, and
+    // comes back down slantwise into it.
+    const ring: number[] = [];
+    for (let i = 0; i < STRETCH_POINTS; i++) ring.push(40 + i * 2, 120 + (i % 2) * 4);
+    for (let i = 0; i <= 8 * STRETCH_POINTS; i++) ring.push(300 - i * 0.8, -100);
+    const points = Float64Array.from(ring, (pixel) => pixel / 256);
+    const long = withStretches({
+      points,
+      minX: -100 / 256,
+      minY: -100 / 256,
+      maxX: 300 / 256,
+      maxY: 124 / 256,
+    });
+    expect(long.stretches).toBeDefined();
+    const drawn = (shape: Shape) =>
+      new Resvg(tileSvg(0, 0, 0, { land: [shape], coasts: [], borders: [] }, [])).render().pixels;
+    expect(drawn(long).equals(drawn({ ...long, stretches: undefined }))).toBe(true);
+
+    const world = await geography('10m');
+    const without = { ...world, land: world.land.map(({ stretches, ...shape }) => shape) };
+    expect(world.land.some((shape) => shape.stretches)).toBe(true);
+    // Tiles on coasts all over the world, at several zooms.
+    for (let piece = 0; piece < world.coasts.length; piece += 307) {
+      const [wx, wy] = world.coasts[piece].points;
+      for (const z of [6, 9, 12]) {
+        const x = Math.floor(wx * 2 ** z);
+        const y = Math.floor(wy * 2 ** z);
+        const fast = new Resvg(tileSvg(z, x, y, world, [])).render().pixels;
+        const slow = new Resvg(tileSvg(z, x, y, without, [])).render().pixels;
+        expect(fast.equals(slow), `${z}/${x}/${y}`).toBe(true);
       }
     }
   });
