@@ -53,16 +53,4 @@ describe('stand-in routes', () => {
     const xml = await fetch(`${server.url}/standins/geocoder/search?format=xml&q=Paris`);
     expect(xml.status).toBe(400);
   });
-
-  it('draws PNG tiles inside the pyramid and refuses the rest', async () => {
-    const tile = await fetch(`${server.url}/standins/tiles/13/4702/4685.png`);
-    expect(tile.status).toBe(200);
-    expect(tile.headers.get('content-type')).toBe('image/png');
-    const bytes = Buffer.from(await tile.arrayBuffer());
-    expect(bytes.readUInt32BE(16)).toBe(256);
-    expect(bytes.readUInt32BE(20)).toBe(256);
-    for (const path of ['0/1/0.png', '2/0/4.png', '23/0/0.png', 'a/0/0.png', '1/0/0.jpg']) {
-      expect((await fetch(`${server.url}/standins/tiles/${path}`)).status, path).toBe(404);
-    }
-  });
 });

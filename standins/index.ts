@@ -9,7 +9,7 @@ import { registerTiles } from './tiles';
  * does, so the portal runs offline with no setting changed. One module per service.
  */
 export async function registerStandins(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerTiles(app);
+  await registerTiles(app, ctx);
   await registerGeocoder(app);
   await registerPaymentStandin(app, ctx);
 }
