@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import '../foundation/form-page.css';
 import './funding.css';
+import { SdkError } from '../../sdk/errors';
 import { documents, files } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
 import {
@@ -311,7 +312,8 @@ async function submit(): Promise<void> {
     }
   } catch (error) {
     console.warn('Saving the funding program failed:', error);
-    finishFailed(SAVE_FAILED);
+    // A programme made meanwhile (in another tab, say) is refused by the backend in its own words.
+    finishFailed(error instanceof SdkError && error.code === 'already-exists' ? error.message : SAVE_FAILED);
     return;
   }
   // The button stays disabled until the dashboard opens.

@@ -4,6 +4,7 @@ import { importCountries } from '../../backend/admin/documents';
 import { useStore } from '../../backend/documents';
 import { parseQuery } from '../../backend/documents/query';
 import { putObject } from '../../backend/storage';
+import { FUNDING_EXISTS } from '../../contract/conflicts';
 import { expectAccessible } from './accessibility';
 import { useE2E } from './harness';
 import {
@@ -399,6 +400,25 @@ describe('provide_funding', () => {
     await page.waitForURL('**/business-dashboard**');
     const stored = await programmes(employer.uid);
     expect(stored.map((programme) => programme.id)).toEqual([id]);
+  });
+
+  it('shows the refusal when a programme was made elsewhere after the screen opened', async () => {
+    const employer = await makeEmployer(e2e);
+    const page = await openEditor(employer.uid, [
+      /Saving the funding program failed/,
+      /Failed to load resource/,
+    ]);
+    await expect.poll(() => page.locator('#hqCountryOptions .country-option').count()).toBe(2);
+    const id = await writeProgramme(employer.uid);
+    await chooseLogo(page);
+    await fillTexts(page);
+    await choose(page, 'hq', 'Kenya');
+    await authorize(page, 'Kenya');
+    await tick(page, 'Idea');
+    await page.locator('#btnSubmitForm').click();
+    await expect.poll(() => feedback(page).textContent()).toBe(FUNDING_EXISTS);
+    expect(await page.locator('#btnSubmitForm').isEnabled()).toBe(true);
+    expect((await programmes(employer.uid)).map((programme) => programme.id)).toEqual([id]);
   });
 
   it('creates the programme once a failed check succeeds and finds none', async () => {
