@@ -254,3 +254,56 @@ export function focusRing(page: Page): Promise<{ id: string; ring: string }> {
     return { id: focused.id, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
   });
 }
+
+/**
+ * The controls whose text does not fit their box in the page's current state: a button or link
+ * whose text runs past its edge (cut or hidden), a one-line select with an option that would be
+ * cut, an empty field whose placeholder is cut. Each is named by tag, id and the start of its text.
+ */
+export function cutControlTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const context = document.createElement('canvas').getContext('2d');
+    const textWidth = (text: string, style: CSSStyleDeclaration) => {
+      if (!context) return 0;
+      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      context.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      return context.measureText(text).width;
+    };
+    const shown = (node: HTMLElement) =>
+      node.getClientRects().length > 0 &&
+      getComputedStyle(node).visibility !== 'hidden' &&
+      !node.closest('.visually-hidden, [aria-hidden="true"], [inert]');
+    const inner = (node: HTMLElement, style: CSSStyleDeclaration) =>
+      node.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    const named = (node: HTMLElement, text: string) =>
+      `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''} "${text.trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    const cut: string[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"]')) {
+      if (!shown(node) || node.clientWidth === 0) continue;
+      if (node.scrollWidth > node.clientWidth + 1) cut.push(named(node, node.textContent ?? ''));
+    }
+    for (const node of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (!shown(node) || node.value !== '' || node.placeholder === '') continue;
+      const style = getComputedStyle(node, '::placeholder');
+      // A textarea wraps its placeholder; a field has one line.
+      if (node instanceof HTMLTextAreaElement) continue;
+      if (textWidth(node.placeholder, style) > inner(node, getComputedStyle(node)) + 1) {
+        cut.push(named(node, node.placeholder));
+      }
+    }
+    for (const node of document.querySelectorAll<HTMLSelectElement>('select')) {
+      if (!shown(node)) continue;
+      const style = getComputedStyle(node);
+      // A select of its own look wraps its choice onto more lines; the native one has one line,
+      // with the drop-down arrow in a strip of about 20 px at the right.
+      if (style.appearance === 'none' && style.whiteSpace === 'normal') continue;
+      // Any option may be chosen: the longest must fit.
+      for (const option of node.options) {
+        if (textWidth(option.text, style) > inner(node, style) - 20) cut.push(named(node, option.text));
+      }
+    }
+    return cut;
+  });
+}
