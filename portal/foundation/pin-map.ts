@@ -177,9 +177,10 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
       'aria-describedby': 'mapKeyHint',
     },
   });
+  // Read out with the map's name, and shown over the map while it has keyboard focus.
   const keyHint = el('p', {
     id: 'mapKeyHint',
-    className: 'visually-hidden',
+    className: 'map-key-hint',
     text: 'Arrow keys move the pin; hold Shift for larger steps. Plus and minus zoom.',
   });
   const pinStatus = el('p', { id: 'mapPinStatus', className: 'visually-hidden', attrs: { role: 'status' } });
@@ -198,8 +199,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     el('label', { text: texts.label, attrs: { for: 'mapSearchInput' } }),
     el('p', { className: 'field-hint', text: texts.hint }),
     el('div', { className: 'map-search' }, input, suggestions),
-    el('div', { className: 'pin-map-frame' }, mapElement, locationButton),
-    keyHint,
+    el('div', { className: 'pin-map-frame' }, mapElement, keyHint, locationButton),
     pinStatus,
     errorLine,
   );

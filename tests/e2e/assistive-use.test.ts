@@ -159,6 +159,8 @@ describe('pin map with the keyboard', () => {
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('map');
     expect(await map.getAttribute('aria-describedby')).toBe('mapKeyHint');
+    // The hint shows over the map while it has keyboard focus.
+    expect((await page.locator('#mapKeyHint').boundingBox())?.width).toBeGreaterThan(100);
 
     // The first press sets the pin at the map's centre; the map itself does not pan.
     await page.keyboard.press('ArrowRight');
