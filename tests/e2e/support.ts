@@ -258,16 +258,22 @@ export function focusRing(page: Page): Promise<{ id: string; ring: string }> {
 /**
  * The controls whose text does not fit their box in the page's current state: a button or link
  * whose text runs past its edge (cut or hidden), a one-line select with an option that would be
- * cut, an empty field whose placeholder is cut. Each is named by tag, id and the start of its text.
+ * cut, an empty field whose placeholder is cut. Each is named by tag, id and the start of its
+ * text.
  */
 export function cutControlTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const context = document.createElement('canvas').getContext('2d');
+    // Text is measured as the page lays it out: in a hidden span with the control's font.
+    const ruler = document.createElement('span');
+    ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-9999px;top:0';
+    document.body.append(ruler);
     const textWidth = (text: string, style: CSSStyleDeclaration) => {
-      if (!context) return 0;
-      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      context.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-      return context.measureText(text).width;
+      ruler.style.fontFamily = style.fontFamily;
+      ruler.style.fontSize = style.fontSize;
+      ruler.style.fontWeight = style.fontWeight;
+      ruler.style.letterSpacing = style.letterSpacing;
+      ruler.textContent = text;
+      return ruler.getBoundingClientRect().width;
     };
     const shown = (node: HTMLElement) =>
       node.getClientRects().length > 0 &&
@@ -277,19 +283,29 @@ export function cutControlTexts(page: Page): Promise<string[]> {
       node.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
     const named = (node: HTMLElement, text: string) =>
       `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''} "${text.trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    // Chromium keeps room for a search field's clear button even while it is empty, unless the
+    // page's style sheets take the button away then.
+    const clearButtonHidden = [...document.styleSheets].some((sheet) =>
+      [...sheet.cssRules].some(
+        (rule) =>
+          rule instanceof CSSStyleRule &&
+          rule.selectorText.includes(':placeholder-shown::-webkit-search-cancel-button') &&
+          rule.style.display === 'none',
+      ),
+    );
     const cut: string[] = [];
     for (const node of document.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"]')) {
       if (!shown(node) || node.clientWidth === 0) continue;
       if (node.scrollWidth > node.clientWidth + 1) cut.push(named(node, node.textContent ?? ''));
     }
-    for (const node of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-      'input[placeholder], textarea[placeholder]',
-    )) {
+    // A field has one line for its placeholder (a textarea wraps it).
+    for (const node of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (!shown(node) || node.value !== '' || node.placeholder === '') continue;
       const style = getComputedStyle(node, '::placeholder');
-      // A textarea wraps its placeholder; a field has one line.
-      if (node instanceof HTMLTextAreaElement) continue;
-      if (textWidth(node.placeholder, style) > inner(node, getComputedStyle(node)) + 1) {
+      const fieldStyle = getComputedStyle(node);
+      const clearButton =
+        node.type === 'search' && !clearButtonHidden ? Number.parseFloat(fieldStyle.fontSize) : 0;
+      if (textWidth(node.placeholder, style) > inner(node, fieldStyle) - clearButton + 1) {
         cut.push(named(node, node.placeholder));
       }
     }
@@ -304,6 +320,7 @@ export function cutControlTexts(page: Page): Promise<string[]> {
         if (textWidth(option.text, style) > inner(node, style) - 20) cut.push(named(node, option.text));
       }
     }
+    ruler.remove();
     return cut;
   });
 }
