@@ -23,9 +23,7 @@ const HANDLE_HINT = 'Letters, numbers, and underscores only';
 
 /** A failure's sentence as the visitor sees it. */
 export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  // The account service's own refusals never carried a vendor prefix here; removing one is harmless.
-  return text.replace('Firebase: ', '');
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored handle: "@" and the handle, lower case. */

@@ -44,7 +44,7 @@ byId<HTMLFormElement>('historyFilters').addEventListener('submit', (event) => ev
 searchInput.addEventListener('input', applyFilters);
 statusFilter.addEventListener('change', applyFilters);
 typeFilter.addEventListener('change', applyFilters);
-createBottomBar(null, currentUid, ['chats']);
+createBottomBar('history', currentUid, ['chats']);
 
 // ---------- start-up ----------
 

@@ -2,13 +2,24 @@
  * The navigation of the workspace: Dashboard, Talent, the raised add button, Chats (with the
  * unread badge) and Profile. On phones it is a bar at the bottom; from 1024 px the same element is
  * a labelled rail at the left with "Post a job" as its primary button (theme.css), and the page's
- * content leaves it room. Every entry but the current screen's opens its screen with the current `uid`.
+ * content leaves it room. The rail also holds the side menu's destinations (Campaign History, Add
+ * Event, Event History, Provide Funding), so a wide window reaches every screen in one step.
+ * Every entry but the current screen's opens its screen with the current `uid`.
  */
 import { el } from './dom';
 import { type IconName, icon } from './icons';
 import { carryUid, screenHref } from './links';
 
-export type BottomBarEntry = 'dashboard' | 'talent' | 'create' | 'chats' | 'profile';
+export type BottomBarEntry =
+  | 'dashboard'
+  | 'talent'
+  | 'create'
+  | 'chats'
+  | 'profile'
+  | 'history'
+  | 'add_event'
+  | 'event_history'
+  | 'funding';
 
 export interface BottomBar {
   readonly bar: HTMLElement;
@@ -16,12 +27,37 @@ export interface BottomBar {
   setBadge(count: number): void;
 }
 
-const entries: { entry: BottomBarEntry; label: string; icon: IconName; route: string }[] = [
+interface Entry {
+  entry: BottomBarEntry;
+  label: string;
+  icon: IconName;
+  route: string;
+  /** Shown on the wide rail only; on phones the side menu holds it. */
+  railOnly?: boolean;
+}
+
+const entries: Entry[] = [
   { entry: 'dashboard', label: 'Dashboard', icon: 'home', route: 'business-dashboard' },
   { entry: 'talent', label: 'Talent', icon: 'users', route: 'business_search' },
   { entry: 'create', label: 'Post a job', icon: 'plus', route: 'create' },
   { entry: 'chats', label: 'Chats', icon: 'message', route: 'business_chats_view' },
   { entry: 'profile', label: 'Profile', icon: 'user', route: 'business_profile' },
+  { entry: 'history', label: 'Campaign History', icon: 'history', route: 'business_history', railOnly: true },
+  { entry: 'add_event', label: 'Add Event', icon: 'calendar-plus', route: 'add_event', railOnly: true },
+  {
+    entry: 'event_history',
+    label: 'Event History',
+    icon: 'calendar-days',
+    route: 'event_history',
+    railOnly: true,
+  },
+  {
+    entry: 'funding',
+    label: 'Provide Funding',
+    icon: 'hand-coins',
+    route: 'provide_funding',
+    railOnly: true,
+  },
 ];
 
 /**
@@ -34,7 +70,9 @@ export function createBottomBar(
   /** Entries this screen's bar leaves out. */
   omitted: readonly BottomBarEntry[] = [],
 ): BottomBar {
-  // The count is read out in the Chats entry's name ("Chats, 1 request"), not as a bare digit.
+  // The count is read out in the Chats entry's name ("Chats, 1 request"), not as a bare digit. The
+  // badge follows the label in the page, so the name begins with the entry's visible text
+  // ("Chats 1") for those who speak or see it; theme.css draws it at the icon's corner.
   const badge = el('span', {
     className: 'badge',
     id: 'chatsBadge',
@@ -42,20 +80,24 @@ export function createBottomBar(
   });
   let chatsLink: HTMLAnchorElement | null = null;
   const shown = entries.filter(({ entry }) => !omitted.includes(entry));
-  const items = shown.map(({ entry, label, icon: iconName, route }) => {
+  const items = shown.map(({ entry, label, icon: iconName, route, railOnly }) => {
     const isCurrent = entry === current;
+    const kind = entry === 'create' ? 'bottom-bar-add' : 'bottom-bar-link';
     const link = el(
       'a',
       {
-        className: entry === 'create' ? 'bottom-bar-add' : 'bottom-bar-link',
+        className: railOnly ? `${kind} rail-only` : kind,
         id: `nav-${entry}`,
         attrs: {
           href: isCurrent ? null : screenHref(route),
           'aria-current': isCurrent ? 'page' : null,
         },
       },
-      el('span', { className: 'bottom-bar-icon' }, icon(iconName), entry === 'chats' ? badge : null),
+      el('span', { className: 'bottom-bar-icon' }, icon(iconName)),
       el('span', { className: 'bottom-bar-label', text: label }),
+      // A space, so the label and the count read as two words ("Chats 2").
+      entry === 'chats' ? ' ' : null,
+      entry === 'chats' ? badge : null,
     );
     if (entry === 'chats') chatsLink = link;
     if (!isCurrent) carryUid(link, currentUid);

@@ -1,8 +1,9 @@
 /**
  * The location pin map of the listing and event composers: a tiled street map that starts at the
- * device's position, a pin set by a click or by a place found through the geocoder, a button that
- * moves the map to the device's live position, and an error line the composer writes into. Each
- * screen mounts it with its own texts (`pinMaps`) and reads the pin when it submits.
+ * device's position, a pin set by a click, by the arrow keys while the map has focus, or by a
+ * place found through the geocoder, a button that moves the map to the device's live position,
+ * and an error line the composer writes into. Each setting of the pin is announced. Each screen
+ * mounts it with its own texts (`pinMaps`) and reads the pin when it submits.
  */
 import 'leaflet/dist/leaflet.css';
 import './pin-map.css';
@@ -65,6 +66,22 @@ export const LIVE_LOCATION_ZOOM = 15;
 /** The pause in typing before the geocoder is asked, and the shortest text worth asking for. */
 export const SEARCH_PAUSE_MS = 500;
 export const SEARCH_MIN_LENGTH = 3;
+
+/** How far one arrow key press moves the pin on the screen, and with Shift held. */
+export const KEY_STEP_PX = 10;
+export const KEY_STEP_LARGE_PX = 80;
+
+/** The sentence that announces a pin: its position to five decimals (about a metre). */
+export function pinAnnouncement(pin: Pin): string {
+  return `Pin placed at latitude ${pin.lat.toFixed(5)}, longitude ${pin.lng.toFixed(5)}.`;
+}
+
+const arrowSteps: Record<string, [number, number]> = {
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+};
 
 export const GEOLOCATION_UNSUPPORTED = 'Geolocation is not supported by this browser.';
 export const GEOLOCATION_FAILED = 'Could not access your live location.';
@@ -147,7 +164,26 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     attrs: { 'aria-label': 'Suggested places' },
   });
   suggestions.hidden = true;
-  const mapElement = el('div', { id: 'map', className: 'pin-map' });
+  // The map takes focus and the arrow keys itself (an application region: screen readers pass
+  // the keys through), so a pin can be set without a pointer.
+  const mapElement = el('div', {
+    id: 'map',
+    className: 'pin-map',
+    attrs: {
+      tabindex: '0',
+      role: 'application',
+      'aria-label': 'Map',
+      'aria-roledescription': 'map',
+      'aria-describedby': 'mapKeyHint',
+    },
+  });
+  // Read out with the map's name, and shown over the map while it has keyboard focus.
+  const keyHint = el('p', {
+    id: 'mapKeyHint',
+    className: 'map-key-hint',
+    text: 'Arrow keys move the pin; hold Shift for larger steps. Plus and minus zoom.',
+  });
+  const pinStatus = el('p', { id: 'mapPinStatus', className: 'visually-hidden', attrs: { role: 'status' } });
   const locationButton = el(
     'button',
     {
@@ -163,7 +199,8 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     el('label', { text: texts.label, attrs: { for: 'mapSearchInput' } }),
     el('p', { className: 'field-hint', text: texts.hint }),
     el('div', { className: 'map-search' }, input, suggestions),
-    el('div', { className: 'pin-map-frame' }, mapElement, locationButton),
+    el('div', { className: 'pin-map-frame' }, mapElement, keyHint, locationButton),
+    pinStatus,
     errorLine,
   );
 
@@ -176,7 +213,8 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
 
   function initMap(lat: number, lng: number, zoom = START_ZOOM): LeafletMap {
     if (map) return map;
-    map = createMap(mapElement, { center: [lat, lng], zoom });
+    // Leaflet's own keys would pan the map; here the arrow keys move the pin (onMapKey).
+    map = createMap(mapElement, { center: [lat, lng], zoom, keyboard: false });
     tileLayer(config.tileUrl, {
       subdomains: config.tileSubdomains || 'abc',
       attribution: escapeMarkup(config.tileAttribution),
@@ -210,8 +248,33 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     pin = next;
     pinMarker = marker([next.lat, next.lng], { icon: pinIcon, keyboard: false }).addTo(map);
     errorLine.hidden = true;
+    pinStatus.textContent = pinAnnouncement(next);
     options.onPin?.(next);
   }
+
+  /** Moves the pin by a step on the screen; with no pin yet, sets it at the map's centre. */
+  function movePinBy([dx, dy]: [number, number], distance: number): void {
+    if (!map) return;
+    if (!pin) {
+      setPin(pinOf(map.getCenter()));
+      return;
+    }
+    const point = map.latLngToContainerPoint([pin.lat, pin.lng]);
+    const moved = pinOf(map.containerPointToLatLng([point.x + dx * distance, point.y + dy * distance]));
+    setPin(moved);
+    map.panInside([moved.lat, moved.lng], { padding: [40, 40] });
+  }
+
+  function onMapKey(event: KeyboardEvent): void {
+    if (!map || event.altKey || event.ctrlKey || event.metaKey) return;
+    const step = arrowSteps[event.key];
+    if (step) movePinBy(step, event.shiftKey ? KEY_STEP_LARGE_PX : KEY_STEP_PX);
+    else if (event.key === '+' || event.key === '=') map.zoomIn();
+    else if (event.key === '-') map.zoomOut();
+    else return;
+    event.preventDefault();
+  }
+  mapElement.addEventListener('keydown', onMapKey);
 
   // Map start: the device's position, else the fallback centre. Until the answer, no map.
   if (geolocation) {
@@ -277,12 +340,15 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
   }
 
   function choosePlace(place: Place): void {
+    // Chosen with the keyboard, the list goes away under the focus: it comes back to the field.
+    const fromList = suggestions.contains(document.activeElement);
     const point = { lat: Number.parseFloat(place.lat), lng: Number.parseFloat(place.lon) };
     // A choice made before the start position arrived creates the map at the place.
     initMap(point.lat, point.lng, PLACE_ZOOM).flyTo([point.lat, point.lng], PLACE_ZOOM);
     setPin(point);
     input.value = place.display_name;
     suggestions.hidden = true;
+    if (fromList) input.focus();
   }
 
   input.addEventListener('input', () => {

@@ -12,7 +12,7 @@ import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
 import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
-import { lastMessagePreview } from './previews';
+import { lastMessagePreview, type MessagePreview } from './previews';
 import { fetchProfile, type ProfileRecord, textOf } from './profiles';
 import { isUnreadRequest, ownMessagesQuery, partnerOf, unreadMessagesQuery } from './requests';
 import { cardTimeLabel } from './time-labels';
@@ -270,7 +270,7 @@ function createChatCard(entry: ChatEntry): HTMLElement {
       el(
         'span',
         { className: 'chat-card-bottom' },
-        el('span', { className: 'chat-card-preview', text: lastMessagePreview(entry.lastMessage) }),
+        previewLine(lastMessagePreview(entry.lastMessage)),
         unread
           ? el('span', {
               className: 'unread-pill',
@@ -282,4 +282,14 @@ function createChatCard(entry: ChatEntry): HTMLElement {
     ),
   );
   return card;
+}
+
+/** The last message's preview on a card: its icon, if any, then its text. */
+function previewLine(preview: MessagePreview): HTMLElement {
+  return el(
+    'span',
+    { className: 'chat-card-preview' },
+    preview.icon ? icon(preview.icon, `icon preview-icon preview-${preview.icon}`) : null,
+    preview.text,
+  );
 }

@@ -87,6 +87,8 @@ mountVoiceNotes(room);
 btnBack.addEventListener('click', goBack);
 msgInput.addEventListener('input', onInput);
 btnSend.addEventListener('click', () => {
+  // The button is disabled while the message goes out; focus stays in the field for the next one.
+  msgInput.focus();
   const text = msgInput.value.trim();
   if (text !== '') void sendMessage('text', { text });
 });

@@ -23,6 +23,12 @@ export function mountConversationMenu(room: Room): void {
     button.setAttribute('aria-expanded', String(open));
     if (open) byId('btnBlockUser').focus();
   };
+  // An item's notice opens from the menu button, so closing it gives focus back there, not to the
+  // item hidden with its menu.
+  const closeForNotice = () => {
+    setOpen(false);
+    button.focus();
+  };
   button.addEventListener('click', () => setOpen(menu.hidden));
   document.addEventListener('click', (event) => {
     const target = event.target as Node;
@@ -35,7 +41,7 @@ export function mountConversationMenu(room: Room): void {
   });
 
   byId('btnBlockUser').addEventListener('click', () => {
-    setOpen(false);
+    closeForNotice();
     room.showModal(
       'Block User',
       `Are you sure you want to block ${room.partnerName()}? You will no longer receive messages.`,
@@ -45,7 +51,7 @@ export function mountConversationMenu(room: Room): void {
   });
 
   byId('btnDeleteChat').addEventListener('click', () => {
-    setOpen(false);
+    closeForNotice();
     room.showModal(
       'Delete Conversation',
       'This will permanently delete this conversation for you.',

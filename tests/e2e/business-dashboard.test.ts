@@ -460,13 +460,14 @@ describe('business-dashboard: accessibility, keyboard and window widths', () => 
       links.map((l) => l.getBoundingClientRect().top),
     );
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
-    expect(new Set(tops).size).toBe(4);
+    // Four screens of the bar, then the side menu's four destinations.
+    expect(new Set(tops).size).toBe(8);
     const main = await page.locator('main').boundingBox();
     expect(main?.x).toBeGreaterThanOrEqual(bar?.width ?? 0);
     expect(main?.width).toBeLessThanOrEqual(960);
     // The side menu's links stay reachable from the header at this width.
     await page.click('#btnMenu');
-    await page.getByRole('link', { name: 'Event History' }).waitFor();
+    await page.locator('#sideMenu').getByRole('link', { name: 'Event History' }).waitFor();
     await waitSettled(page);
     await expectAccessible(page, 'rail with side menu open');
     await page.keyboard.press('Escape');

@@ -102,7 +102,9 @@ describe('business_chats_view', () => {
 
     const ann = page.locator('#chatList .chat-card').first();
     expect(await ann.getAttribute('href')).toBe(`/chat?chatWith=${answered.uid}&uid=${me.uid}`);
-    expect(await ann.locator('.chat-card-preview').textContent()).toBe('📎 Attachment');
+    // The icon set's paperclip and a word: no emoji, which draws as a box without an emoji font.
+    expect(await ann.locator('.chat-card-preview').textContent()).toBe('Attachment');
+    expect(await ann.locator('.chat-card-preview svg.preview-paperclip').count()).toBe(1);
     expect(await ann.locator('.unread-pill').textContent()).toBe('2');
     expect(await ann.locator('.unread-dot').count()).toBe(1);
     const rob = page.locator('#chatList .chat-card').nth(2);
@@ -117,7 +119,8 @@ describe('business_chats_view', () => {
     expect(await requestNames(page)).toEqual(['Other Biz', 'Request Rita']);
     expect(
       await page.locator('#requestsContainer .chat-card').nth(1).locator('.chat-card-preview').textContent(),
-    ).toBe('🎤 Voice note');
+    ).toBe('Voice note');
+    expect(await page.locator('#requestsContainer .chat-card svg.preview-mic').count()).toBe(1);
     expect(await page.locator('#requestsContainer .chat-card img.logo').count()).toBe(1);
     // Without a picture: the building for a company, the silhouette for a candidate.
     const avatars = await page
@@ -157,9 +160,9 @@ describe('business_chats_view', () => {
     await page.locator('#btnMenu').click();
     await expect.poll(() => page.locator('#companyName').textContent()).toBe('Acme <b>Co</b>');
     expect(await page.locator('#companyUser').textContent()).toBe('@acme');
-    expect(await page.getByRole('link', { name: 'Campaign History' }).getAttribute('href')).toBe(
-      `/business_history?uid=${me.uid}`,
-    );
+    expect(
+      await page.locator('#sideMenu').getByRole('link', { name: 'Campaign History' }).getAttribute('href'),
+    ).toBe(`/business_history?uid=${me.uid}`);
     await expectAccessible(page, 'side menu open');
     await page.keyboard.press('Escape');
     expect(await page.locator('#nav-talent').getAttribute('href')).toBe(`/business_search?uid=${me.uid}`);

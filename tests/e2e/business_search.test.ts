@@ -146,13 +146,12 @@ describe('business_search', () => {
     const pool = JSON.parse(stored.talent ?? '[]') as { id: string }[];
     expect(pool.map((candidate) => candidate.id)).toEqual(expect.arrayContaining([full, bare, handleOnly]));
 
-    // Four bar entries, Talent the current one; the back arrow opens the dashboard.
-    expect(await page.locator('.bottom-bar a').evaluateAll((links) => links.map((link) => link.id))).toEqual([
-      'nav-dashboard',
-      'nav-talent',
-      'nav-create',
-      'nav-profile',
-    ]);
+    // Four bar entries (the rest are the wide rail's), Talent the current one; the back arrow opens the dashboard.
+    expect(
+      await page
+        .locator('.bottom-bar a:not(.rail-only)')
+        .evaluateAll((links) => links.map((link) => link.id)),
+    ).toEqual(['nav-dashboard', 'nav-talent', 'nav-create', 'nav-profile']);
     expect(await page.locator('#nav-talent').getAttribute('aria-current')).toBe('page');
     expect(await page.locator('#btnBack').getAttribute('href')).toBe('/business-dashboard');
 

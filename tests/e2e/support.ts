@@ -254,3 +254,73 @@ export function focusRing(page: Page): Promise<{ id: string; ring: string }> {
     return { id: focused.id, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
   });
 }
+
+/**
+ * The controls whose text does not fit their box in the page's current state: a button or link
+ * whose text runs past its edge (cut or hidden), a one-line select with an option that would be
+ * cut, an empty field whose placeholder is cut. Each is named by tag, id and the start of its
+ * text.
+ */
+export function cutControlTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Text is measured as the page lays it out: in a hidden span with the control's font.
+    const ruler = document.createElement('span');
+    ruler.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-9999px;top:0';
+    document.body.append(ruler);
+    const textWidth = (text: string, style: CSSStyleDeclaration) => {
+      ruler.style.fontFamily = style.fontFamily;
+      ruler.style.fontSize = style.fontSize;
+      ruler.style.fontWeight = style.fontWeight;
+      ruler.style.letterSpacing = style.letterSpacing;
+      ruler.textContent = text;
+      return ruler.getBoundingClientRect().width;
+    };
+    const shown = (node: HTMLElement) =>
+      node.getClientRects().length > 0 &&
+      getComputedStyle(node).visibility !== 'hidden' &&
+      !node.closest('.visually-hidden, [aria-hidden="true"], [inert]');
+    const inner = (node: HTMLElement, style: CSSStyleDeclaration) =>
+      node.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    const named = (node: HTMLElement, text: string) =>
+      `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''} "${text.trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    // Chromium keeps room for a search field's clear button even while it is empty, unless the
+    // page's style sheets take the button away then.
+    const clearButtonHidden = [...document.styleSheets].some((sheet) =>
+      [...sheet.cssRules].some(
+        (rule) =>
+          rule instanceof CSSStyleRule &&
+          rule.selectorText.includes(':placeholder-shown::-webkit-search-cancel-button') &&
+          rule.style.display === 'none',
+      ),
+    );
+    const cut: string[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="tab"]')) {
+      if (!shown(node) || node.clientWidth === 0) continue;
+      if (node.scrollWidth > node.clientWidth + 1) cut.push(named(node, node.textContent ?? ''));
+    }
+    // A field has one line for its placeholder (a textarea wraps it).
+    for (const node of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!shown(node) || node.value !== '' || node.placeholder === '') continue;
+      const style = getComputedStyle(node, '::placeholder');
+      const fieldStyle = getComputedStyle(node);
+      const clearButton =
+        node.type === 'search' && !clearButtonHidden ? Number.parseFloat(fieldStyle.fontSize) : 0;
+      if (textWidth(node.placeholder, style) > inner(node, fieldStyle) - clearButton + 1) {
+        cut.push(named(node, node.placeholder));
+      }
+    }
+    for (const node of document.querySelectorAll<HTMLSelectElement>('select')) {
+      if (!shown(node)) continue;
+      const style = getComputedStyle(node);
+      // A select of its own look wraps its choice onto more lines; the native one has one line,
+      // with the drop-down arrow in a strip of about 20 px at the right.
+      if (style.appearance === 'none' && style.whiteSpace === 'normal') continue;
+      // Any option may be chosen: the longest must fit.
+      for (const option of node.options) {
+        if (textWidth(option.text, style) > inner(node, style) - 20) cut.push(named(node, option.text));
+      }
+    }
+    ruler.remove();
+    return cut;
+  });
+}
