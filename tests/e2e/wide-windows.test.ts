@@ -322,11 +322,22 @@ describe('360 px phones', () => {
       expect(tabBox && tabBox.x >= 0 && tabBox.x + tabBox.width <= 360, await tab.innerText()).toBe(true);
     }
 
-    // Campaign details: stacked actions are equally wide.
+    // Campaign details: the actions fill every line they wrap onto, in equal shares.
     await open(page, `/job_details?jobId=${jobId}`);
-    const exportButton = await box('#btnExportCSV');
-    const deleteButton = await box('#btnDelete');
-    expect(deleteButton.width).toBe(exportButton.width);
+    const row = await box('.campaign-actions');
+    const lines = new Map<number, { x: number; width: number }[]>();
+    for (const button of await page.locator('.campaign-actions .button').all()) {
+      const rect = await button.boundingBox();
+      if (!rect) throw new Error('an action is not drawn');
+      lines.set(Math.round(rect.y), [...(lines.get(Math.round(rect.y)) ?? []), rect]);
+    }
+    for (const line of lines.values()) {
+      const widths = line.map((rect) => rect.width);
+      expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(1);
+      expect(Math.abs(line[0].x - row.x)).toBeLessThan(1);
+      const last = line[line.length - 1];
+      expect(Math.abs(last.x + last.width - (row.x + row.width))).toBeLessThan(1);
+    }
 
     // Business page: the meta row never ends a line with its bullet.
     await open(page, `/business_view?businessId=${other.uid}`);
