@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../contract/wire';
 import { sendNotFoundPage } from './not-found-page';
 
@@ -15,11 +15,16 @@ export const errorStatus: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-/** An error a handler throws on purpose: its message is a sentence the portal may show as it is. */
+/**
+ * An error a handler throws on purpose: its message is a sentence the portal may show as it is.
+ * `detail`, when given, is for the server's log only (what an operator needs to know, such as the
+ * index a refused query lacks); it never reaches the caller.
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly detail?: string,
   ) {
     super(message);
   }
@@ -38,6 +43,7 @@ export function sizeText(bytes: number): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.detail) request.log.warn({ code: error.code, detail: error.detail }, error.message);
       return reply
         .status(errorStatus[error.code])
         .send({ error: { code: error.code, message: error.message } });
@@ -75,4 +81,21 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     return sendNotFoundPage(request, reply);
   });
+}
+
+/**
+ * The web framework's own refusals that come before any route (an address that is not correctly
+ * percent-encoded, GET /%), in the API's error shape; given to Fastify as `frameworkErrors`.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const malformed = error.code === 'FST_ERR_BAD_URL';
+  void reply
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .send({
+      error: {
+        code: 'invalid-argument',
+        message: malformed ? 'The address is not correctly encoded.' : 'The request could not be read.',
+      },
+    });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PortalConfig } from '../contract/config-shape';
-import { contentSecurityPolicy } from './page-policy';
+import { answerHeaders, contentSecurityPolicy } from './page-policy';
 
 const standins: PortalConfig = {
   publicUrl: 'http://localhost:8080',
@@ -64,5 +64,20 @@ describe('the content security policy of the pages', () => {
     });
     expect(policy['script-src']).toBe("'self'");
     expect(policy['connect-src']).toBe("'self' ws://localhost:8080");
+  });
+});
+
+describe('the headers of every answer', () => {
+  it('hold Strict-Transport-Security for an https public address only', () => {
+    expect(answerHeaders('https://portal.example.com')).toEqual({
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'strict-transport-security': 'max-age=31536000',
+    });
+    expect(answerHeaders('HTTPS://portal.example.com')['strict-transport-security']).toBe('max-age=31536000');
+    expect(answerHeaders('http://localhost:8080')).toEqual({
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+    });
   });
 });

@@ -47,6 +47,20 @@ export const baselineHeaders = {
   'x-content-type-options': 'nosniff',
 };
 
+/** How long a browser keeps to https for the portal's host once told: a year. */
+const TRANSPORT_SECURITY_SECONDS = 365 * 24 * 60 * 60;
+
+/**
+ * The headers of every answer for a portal at `publicUrl`: the baseline, and with an https
+ * address Strict-Transport-Security, so a browser that has once reached the portal never again
+ * opens it over plain http (the server itself may speak http behind a TLS load balancer; a browser
+ * heeds the header only on https answers). Sub-domains are left out: they may be other services.
+ */
+export function answerHeaders(publicUrl: string): Record<string, string> {
+  if (!/^https:\/\//i.test(publicUrl)) return { ...baselineHeaders };
+  return { ...baselineHeaders, 'strict-transport-security': `max-age=${TRANSPORT_SECURITY_SECONDS}` };
+}
+
 function unique(values: string[]): string[] {
   return [...new Set(values)];
 }

@@ -7,10 +7,11 @@ import { seedDemoWorldIfEmpty } from './admin/demo';
 import type { ServerContext } from './context';
 import { registerDocuments } from './documents';
 import { INDEXES, type IndexDeclaration } from './documents/indexes';
-import { installErrorHandler } from './errors';
+import { frameworkErrors, installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
+import { CLIENT_LIMITS, type ClientLimits } from './limits';
 import { registerMail } from './mail';
-import { baselineHeaders } from './page-policy';
+import { answerHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerPublicPages } from './public-pages';
 import { registerRealtime } from './realtime';
@@ -42,7 +43,7 @@ export function freePort(): Promise<number> {
 /** Composition root: settings -> database, mail, accounts, documents, files, functions -> routes. */
 export async function buildServer(
   settings: Settings,
-  options: { logger?: boolean; indexes?: readonly IndexDeclaration[] } = {},
+  options: { logger?: boolean; indexes?: readonly IndexDeclaration[]; limits?: Partial<ClientLimits> } = {},
 ): Promise<RunningServer> {
   const port = settings.port === 0 ? await freePort() : settings.port;
   const localUrl = `http://127.0.0.1:${port}`;
@@ -53,6 +54,7 @@ export async function buildServer(
     publicUrl: publicAddress(settings, port),
     localUrl,
     indexDeclarations: options.indexes ?? INDEXES,
+    limits: { ...CLIENT_LIMITS, ...options.limits },
   } as ServerContext;
 
   const app = Fastify({
@@ -63,10 +65,12 @@ export async function buildServer(
     bodyLimit: 2 * 1024 * 1024,
     // Behind a load balancer, request.ip is the client it names, but only when the balancer is trusted.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    frameworkErrors,
   });
   installErrorHandler(app);
+  const headers = answerHeaders(ctx.publicUrl);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(baselineHeaders);
+    reply.headers(headers);
   });
   // Pages and JSON answers are compressed when worth it; the built scripts and styles are served
   // already compressed (pages.ts), and file downloads never are (their ranges are byte ranges).

@@ -1,6 +1,20 @@
 // What the benchmarks under scripts/bench/ share: their statistics and the built pages they open.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { ClientLimits } from '../backend/limits';
+
+/**
+ * The client limits of the benchmarks' servers: one client (one session, one address) opens 1,000
+ * listen sockets and reads thousands of times a second, far past what CLIENT_LIMITS let one client
+ * do; every bound that counts one client is lifted, those of one socket stay.
+ */
+export const BENCH_LIMITS: Partial<ClientLimits> = {
+  socketsPerSession: Number.POSITIVE_INFINITY,
+  socketsPerAddress: Number.POSITIVE_INFINITY,
+  readBurst: Number.POSITIVE_INFINITY,
+  readsPerSecond: Number.POSITIVE_INFINITY,
+  readsPerWindow: Number.POSITIVE_INFINITY,
+};
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,5 +1,10 @@
 import type { ErrorCode, WireError } from '../contract/wire';
-import { NETWORK_ERROR_MESSAGE, SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
+import {
+  NETWORK_ERROR_MESSAGE,
+  SdkError,
+  TOO_MANY_REQUESTS_MESSAGE,
+  UNREADABLE_ANSWER_MESSAGE,
+} from './errors';
 
 /** How the sdk reaches one backend. In the browser every option but `baseUrl` has its default. */
 export interface ConnectionOptions {
@@ -64,6 +69,8 @@ export async function readResponse<T>(response: Response): Promise<T> {
 }
 
 function errorForStatus(status: number): SdkError {
+  // A limit's refusal without the backend's own words (a proxy's, say) is still a refusal to wait out.
+  if (status === 429) return new SdkError('resource-exhausted', TOO_MANY_REQUESTS_MESSAGE);
   const code: ErrorCode =
     status >= 500
       ? status === 503 || status === 502 || status === 504

@@ -13,3 +13,4 @@ export class SdkError extends Error {
 
 export const NETWORK_ERROR_MESSAGE = 'Network error: the server could not be reached. Check your connection.';
 export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an answer that could not be read.';
+export const TOO_MANY_REQUESTS_MESSAGE = 'Too many requests. Please try again later.';

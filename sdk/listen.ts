@@ -1,8 +1,15 @@
 /**
  * The page's one WebSocket to /v1/listen, shared by all its listeners. It reconnects with
  * backoff and starts every listener again; until then each listener is told it is offline.
+ * A socket the backend closes for one of its limits (LISTEN_LIMIT_CLOSE) is no outage: its
+ * listeners end with the backend's sentence, and no socket opens again for a while.
  */
-import type { ListenMessage, ListenRequest, WireQuery } from '../contract/documents-wire';
+import {
+  LISTEN_LIMIT_CLOSE,
+  type ListenMessage,
+  type ListenRequest,
+  type WireQuery,
+} from '../contract/documents-wire';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
@@ -16,6 +23,11 @@ export interface ChannelListener {
 
 const MIN_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
+/** After a refusal for a limit, how long before a socket is opened again (new listeners wait). */
+export const REFUSED_WAIT_MS = 30_000;
+/** The sentence of a refusal that came without one (the backend always gives its own). */
+export const LIMIT_REFUSAL_MESSAGE =
+  'The server cannot listen for this page just now. Please try again later.';
 
 /** ws:// or wss:// address of /v1/listen for a backend origin ('' for the page's own). */
 export function listenAddress(baseUrl: string): string {
@@ -29,6 +41,8 @@ export class ListenChannel {
   private nextId = 1;
   private delay = MIN_DELAY_MS;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Until when (epoch ms) no socket is opened, after a refusal for a limit. */
+  private refusedUntil = 0;
   private readonly listeners = new Map<number, { listener: ChannelListener; heard: boolean }>();
 
   constructor(
@@ -43,7 +57,10 @@ export class ListenChannel {
     if (this.open) this.sendListen(id, listener);
     else if (this.timer)
       listener.onOffline(); // already waiting to reconnect: the backend is away
-    else this.connect();
+    else if (Date.now() < this.refusedUntil) {
+      listener.onOffline(); // refused a moment ago: wait out the refusal before asking again
+      this.retryIn(this.refusedUntil - Date.now());
+    } else this.connect();
     return () => {
       if (!this.listeners.delete(id)) return;
       if (this.open) this.send({ type: 'unlisten', id });
@@ -92,11 +109,12 @@ export class ListenChannel {
     };
     // Failures also arrive as close, which handles them; without a handler some sockets throw.
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
-      this.lost();
+      if (event.code === LISTEN_LIMIT_CLOSE) this.refused(event.reason || LIMIT_REFUSAL_MESSAGE);
+      else this.lost();
     };
   }
 
@@ -108,9 +126,28 @@ export class ListenChannel {
     if (this.listeners.size === 0) return;
     const wait = this.delay * (0.75 + Math.random() * 0.5);
     this.delay = Math.min(this.delay * 2, MAX_DELAY_MS);
+    this.retryIn(wait);
+  }
+
+  /**
+   * The backend closed the socket for a limit: every listener ends with its sentence (as a
+   * listener it refuses does), and the next socket waits, so a page never hammers a refusal.
+   */
+  private refused(reason: string): void {
+    this.refusedUntil = Date.now() + REFUSED_WAIT_MS * (1 + Math.random() * 0.5);
+    this.delay = MAX_DELAY_MS;
+    const ended = [...this.listeners];
+    this.listeners.clear();
+    for (const [id, entry] of ended) {
+      entry.listener.onMessage({ type: 'error', id, code: 'resource-exhausted', message: reason });
+    }
+  }
+
+  private retryIn(wait: number): void {
+    if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.connect();
+      if (this.listeners.size > 0) this.connect();
     }, wait);
   }
 

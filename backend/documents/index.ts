@@ -4,6 +4,7 @@ import { ruledCollections } from '../rules';
 import { sqliteFileOf } from '../sql';
 import { checkIndexes, INDEXES, type IndexDeclaration } from './indexes';
 import { PostgresDocumentStore } from './postgres-store';
+import { useReadLimit } from './read-limit';
 import { registerDocumentRoutes } from './routes';
 import { SqliteDocumentStore } from './sqlite-store';
 import type { DocumentStore } from './store';
@@ -41,6 +42,10 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   const store = useStore(ctx);
   // A database that cannot be reached stops the server at start, not at the first request.
   if (store instanceof PostgresDocumentStore) await store.ready;
-  registerDocumentRoutes(app, store);
-  app.addHook('onClose', async () => store.close());
+  const reads = useReadLimit(ctx);
+  registerDocumentRoutes(app, store, reads);
+  app.addHook('onClose', async () => {
+    await reads.close();
+    await store.close();
+  });
 }

@@ -1,7 +1,8 @@
 /**
  * Which index runs a query. Every plan visits only documents that match: the whole collection
  * when there is no filter, one field's entries for one filter or for an order alone, else a
- * composite index. A query none of these serves is refused, naming the index to declare.
+ * composite index. A query none of these serves is refused; the server's log names the index to
+ * declare, the caller is told only that the query is not supported.
  */
 import { ApiError } from '../errors';
 import { type IndexKey, indexKey } from './entries';
@@ -23,6 +24,9 @@ export type Plan =
   | { kind: 'filter'; filter: Filter }
   /** A composite index, probed at each of `tuples` (the cross product of the filters' values). */
   | { kind: 'composite'; index: CompositeIndex; tuples: string[] };
+
+/** What the caller of a query that no index serves is told; the index it needs goes to the log. */
+export const UNSUPPORTED_QUERY_MESSAGE = 'This query is not supported.';
 
 /** The most tuples a composite probe may take (two "in" filters of 30 values each). */
 const MAX_TUPLES = 900;
@@ -75,6 +79,7 @@ export function planQuery(query: Query, indexes: readonly CompositeIndex[]): Pla
   if (!index) {
     throw new ApiError(
       'failed-precondition',
+      UNSUPPORTED_QUERY_MESSAGE,
       `This query needs a composite index: declare ${neededIndex(query)} in backend/documents/indexes.ts.`,
     );
   }

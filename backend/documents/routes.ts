@@ -1,10 +1,11 @@
 /** HTTP under /v1/documents: read one document, query, count, commit. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { ApiError } from '../errors';
 import { checkQuery, checkRead, rulesGuard } from '../rules';
 import { decodeCursor, encodeCursor } from './cursor';
 import { parseDocumentPath } from './paths';
 import { parseQuery } from './query';
+import { pauseBeforeRefusal, type ReadLimit } from './read-limit';
 import type { DocumentStore } from './store';
 import { isObject } from './values';
 
@@ -30,8 +31,23 @@ export function documentJson(path: string, id: string, text: string): string {
   return `{"data":${text},"id":${JSON.stringify(id)},"path":${JSON.stringify(path)}}`;
 }
 
-export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore): void {
-  app.get(`${PREFIX}*`, async (request, reply) => {
+export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, reads: ReadLimit): void {
+  // Counted before the body is read, so a refused call costs next to nothing; a call let through
+  // waits for its client's turn and ends it when its answer has gone (or the client has gone).
+  const counted: { onRequest: onRequestAsyncHookHandler } = {
+    onRequest: async (request, reply) => {
+      let turn: Promise<() => void>;
+      try {
+        turn = reads.admit(request.ip);
+      } catch (error) {
+        await pauseBeforeRefusal();
+        throw error;
+      }
+      reply.raw.once('close', await turn);
+    },
+  };
+
+  app.get(`${PREFIX}*`, counted, async (request, reply) => {
     const segments = segmentsOfRequest(request);
     if (segments.some((s) => s.includes('/'))) {
       throw new ApiError('invalid-argument', 'Ids and collection names cannot hold "/".');
@@ -44,7 +60,7 @@ export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStor
     return `{"data":${doc.text},"exists":true,"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)}}`;
   });
 
-  app.post(`${PREFIX}query`, async (request, reply) => {
+  app.post(`${PREFIX}query`, counted, async (request, reply) => {
     const query = parseQuery(bodyField(request.body, 'query'));
     const cursor = bodyField(request.body, 'cursor');
     const after = cursor === undefined ? undefined : decodeCursor(query, cursor);
@@ -57,7 +73,7 @@ export function registerDocumentRoutes(app: FastifyInstance, store: DocumentStor
     return `{"docs":[${docs}]${next}}`;
   });
 
-  app.post(`${PREFIX}count`, async (request) => {
+  app.post(`${PREFIX}count`, counted, async (request) => {
     const query = parseQuery(bodyField(request.body, 'query'));
     await checkQuery(request.caller, store, query, true);
     return { count: await store.count(query) };

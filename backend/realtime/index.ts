@@ -5,7 +5,10 @@ import { isOwnOrigin, SESSION_COOKIE, useAccounts } from '../accounts';
 import { secretHash } from '../accounts/tokens';
 import type { Caller, ServerContext } from '../context';
 import { useStore } from '../documents';
+import { useReadLimit } from '../documents/read-limit';
 import { ApiError } from '../errors';
+import { useLimits } from '../limits';
+import { SocketCounts, socketGuard } from './limits';
 import { SESSION_ENDED, serveListenSocket } from './socket';
 import { WatchHub } from './watches';
 
@@ -33,6 +36,9 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       socket.close(SESSION_ENDED, 'The session has ended.');
     socketsBySession.delete(tokenHash);
   });
+  const limits = useLimits(ctx);
+  const reads = useReadLimit(ctx);
+  const counts = new SocketCounts(limits);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get(
     '/v1/listen',
@@ -48,14 +54,15 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     },
     (socket, request) => {
       const token = request.cookies?.[SESSION_COOKIE];
+      const session = token && request.caller ? secretHash(token) : null;
+      if (!counts.admit(socket, session, request.ip)) return;
       // The session is looked up again for each listener and now and then, so a listen socket
       // neither outlives a sign-out nor misses a verification made since it opened.
       const signedIn = Boolean(token && request.caller);
       const caller = async (): Promise<Caller> =>
         token && signedIn ? ((await useAccounts(ctx).lookupSession(token))?.account ?? null) : request.caller;
-      serveListenSocket(socket, caller, signedIn, store, hub);
-      if (token && request.caller) {
-        const session = secretHash(token);
+      serveListenSocket(socket, caller, signedIn, store, hub, socketGuard(socket, limits, reads, request.ip));
+      if (session !== null) {
         const open = socketsBySession.get(session) ?? new Set<WebSocket>();
         open.add(socket);
         socketsBySession.set(session, open);

@@ -8,6 +8,7 @@ import type { DocumentStore } from '../documents/store';
 import { isObject } from '../documents/values';
 import { ApiError, INTERNAL_MESSAGE } from '../errors';
 import { checkQuery, checkRead } from '../rules';
+import type { SocketGuard } from './limits';
 import type { Subscriber, WatchHub } from './watches';
 
 const PING_MS = 30_000;
@@ -24,16 +25,19 @@ export function serveListenSocket(
   signedIn: boolean,
   store: DocumentStore,
   hub: WatchHub,
+  guard: SocketGuard,
 ): void {
-  /** Listener id -> the function that ends it; null while its checks run. */
-  const listeners = new Map<number, (() => void) | null>();
+  /**
+   * Listener id -> the function that ends it; while its checks run, a placeholder of its own, so a
+   * start outrun by an unlisten and a new listen under the same id knows it is no longer wanted.
+   */
+  const listeners = new Map<number, () => void>();
 
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  };
+  const send = guard.send;
   const sendError = (id: number, error: unknown) => {
     const known = error instanceof ApiError;
     if (!known) console.error('A listener could not start:', error);
+    else if (error.detail) console.warn(`A listener was refused: ${error.detail}`);
     const message: ListenMessage = {
       type: 'error',
       id,
@@ -43,7 +47,7 @@ export function serveListenSocket(
     send(JSON.stringify(message));
   };
 
-  async function start(id: number, request: Record<string, unknown>): Promise<void> {
+  async function start(id: number, request: Record<string, unknown>, claim: () => void): Promise<void> {
     const who = await caller();
     const subscriber: Subscriber = { id, send };
     let stop: () => void;
@@ -51,13 +55,13 @@ export function serveListenSocket(
       const target = parseDocumentPath(request.doc);
       const doc = await store.get(target.path);
       await checkRead(who, store, target, doc?.data ?? null);
-      if (!listeners.has(id)) return;
+      if (listeners.get(id) !== claim) return;
       stop = hub.listenDocument(target.path, subscriber);
     } else {
       const query = parseQuery(request.query);
       store.plan(query);
       await checkQuery(who, store, query, false);
-      if (!listeners.has(id)) return;
+      if (listeners.get(id) !== claim) return;
       stop = hub.listenQuery(query, subscriber);
     }
     listeners.set(id, stop);
@@ -87,11 +91,21 @@ export function serveListenSocket(
     }
     if (listeners.has(id))
       return sendError(id, new ApiError('invalid-argument', `Listener ${id} is already open.`));
-    listeners.set(id, null);
-    start(id, request).catch((error) => {
-      listeners.delete(id);
-      sendError(id, error);
-    });
+    let turn: Promise<() => void>;
+    try {
+      turn = guard.admitListener(listeners.size);
+    } catch (error) {
+      return sendError(id, error);
+    }
+    const claim = () => {};
+    listeners.set(id, claim);
+    turn
+      .then((done) => start(id, request, claim).finally(done))
+      .catch((error) => {
+        if (listeners.get(id) !== claim) return; // ended meanwhile: nobody waits for its answer
+        listeners.delete(id);
+        sendError(id, error);
+      });
   });
 
   const ping = setInterval(() => {
@@ -108,7 +122,7 @@ export function serveListenSocket(
   }, PING_MS);
   socket.on('close', () => {
     clearInterval(ping);
-    for (const stop of listeners.values()) stop?.();
+    for (const stop of listeners.values()) stop();
     listeners.clear();
   });
 }

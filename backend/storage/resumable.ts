@@ -12,6 +12,11 @@ import { UploadLocker } from './upload-locks';
 
 const CLEAN_UP_EVERY_MS = 60 * 60 * 1000;
 
+export const UNSUPPORTED_PARTS_MESSAGE =
+  'A resumable upload cannot be sent in parallel parts (Upload-Concat) here. Send the file as one upload.';
+export const UNSUPPORTED_EXTENSION_MESSAGE =
+  'This upload asks for a resumable-upload feature the server does not offer. Send the file as one upload of a declared length.';
+
 /** The request as the tus server hands it to its hooks, with the Node request inside. */
 type TusRequest = Parameters<NonNullable<ConstructorParameters<typeof Server>[0]['onUploadCreate']>>[0];
 
@@ -79,6 +84,15 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: Server
     async onResponseError(req, error) {
       if (error instanceof ApiError) return wireError(error.code, error.message);
       const status = (error as { status_code?: number }).status_code ?? 500;
+      // tus answers 501 for a protocol extension it was asked for and does not offer here, such as
+      // uploading in parallel parts (Upload-Concat): the client's request, not a server fault.
+      if (status === 501) {
+        const parts = req.headers.get('upload-concat') !== null;
+        return wireError(
+          'invalid-argument',
+          parts ? UNSUPPORTED_PARTS_MESSAGE : UNSUPPORTED_EXTENSION_MESSAGE,
+        );
+      }
       if (status >= 500) {
         const node = req.runtime?.node?.req;
         app.log.error({ err: error, url: node?.url }, 'resumable upload failed');

@@ -8,7 +8,7 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
-import { builtPages, median } from '../bench-support';
+import { BENCH_LIMITS, builtPages, median } from '../bench-support';
 
 const LOADS = 20;
 const TIME_LIMIT_MS = 100;
@@ -32,7 +32,7 @@ export async function run(): Promise<void> {
   const dir = builtPages(pageFile, 'dashboard');
   const size = pageScriptGzipBytes(dir, pageFile);
 
-  const server = await startTestServer({ distDir: dir });
+  const server = await startTestServer({ distDir: dir }, { limits: BENCH_LIMITS });
   const browser = await launchChromium();
   try {
     const account = await useAccounts(server.ctx).createAccount({

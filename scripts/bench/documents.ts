@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocketClient from 'ws';
 import type { WireData, WireQuery, WireWrite } from '../../contract/documents-wire';
-import { percentile } from '../bench-support';
+import { BENCH_LIMITS, percentile } from '../bench-support';
 
 const EMPLOYERS = 1_000;
 const LISTINGS = 100_000;
@@ -417,10 +417,11 @@ async function serve(dataDir: string): Promise<void> {
   const { parseQuery } = await import('../../backend/documents/query');
   const { sqliteFileOf } = await import('../../backend/sql');
   const { startServerOn } = await import('../../tests/support/server');
-  const server = await startServerOn(dataDir, {
-    serveFixtures: false,
-    databaseUrl: process.env[DATABASE_ENV] ?? '',
-  });
+  const server = await startServerOn(
+    dataDir,
+    { serveFixtures: false, databaseUrl: process.env[DATABASE_ENV] ?? '' },
+    { limits: BENCH_LIMITS },
+  );
   process.on('disconnect', () => void server.close().finally(() => process.exit()));
   const store = useStore(server.ctx);
   const send = (message: FromChild) => process.send?.(message);

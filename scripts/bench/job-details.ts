@@ -4,7 +4,7 @@ import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { applicationFixture, listingFixture } from '../../tests/e2e/campaign-fixtures';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
-import { builtPages, median } from '../bench-support';
+import { BENCH_LIMITS, builtPages, median } from '../bench-support';
 
 const APPLICANTS = 2000;
 const LOADS = 20;
@@ -23,7 +23,7 @@ function report(label: string, times: number[], limit: number): void {
 
 export async function run(): Promise<void> {
   const dir = builtPages('campaigns/job_details.html', 'campaign details');
-  const server = await startTestServer({ distDir: dir });
+  const server = await startTestServer({ distDir: dir }, { limits: BENCH_LIMITS });
   const browser = await launchChromium();
   try {
     const email = 'bench@example.com';

@@ -8,7 +8,7 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer, type TestServer } from '../../tests/support/server';
-import { percentile } from '../bench-support';
+import { BENCH_LIMITS, percentile } from '../bench-support';
 
 const MESSAGES = 100;
 const ROOM_SIZE = 2000;
@@ -98,7 +98,7 @@ async function sendToBubble(sender: Page, receiver: Page): Promise<number[]> {
 
 export async function run(): Promise<void> {
   const dir = resolve(process.env.TALVORA_DIST_DIR || join(import.meta.dirname, '..', '..', 'dist'));
-  const server = await startTestServer({ distDir: dir });
+  const server = await startTestServer({ distDir: dir }, { limits: BENCH_LIMITS });
   const browser = await launchChromium();
   try {
     const a = await business(server, 'benchsender');

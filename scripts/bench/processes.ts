@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocketClient from 'ws';
 import type { WireQuery } from '../../contract/documents-wire';
-import { percentile } from '../bench-support';
+import { BENCH_LIMITS, percentile } from '../bench-support';
 
 const LISTENERS = 1_000;
 const COMMITS = 200;
@@ -75,7 +75,7 @@ async function serve(databaseUrl: string, seed: boolean): Promise<void> {
   const { SESSION_COOKIE, useAccounts } = await import('../../backend/accounts');
   const { useStore } = await import('../../backend/documents');
   const { startTestServer } = await import('../../tests/support/server');
-  const server = await startTestServer({ databaseUrl, serveFixtures: false });
+  const server = await startTestServer({ databaseUrl, serveFixtures: false }, { limits: BENCH_LIMITS });
   const ready: Ready = { url: server.url };
   if (seed) {
     const accounts = useAccounts(server.ctx);

@@ -5,7 +5,7 @@ import { writeDocuments } from '../../backend/admin/documents';
 import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
-import { builtPages, median, percentile } from '../bench-support';
+import { BENCH_LIMITS, builtPages, median, percentile } from '../bench-support';
 
 const POOL = 20_000;
 const LIMIT_MS = 50;
@@ -20,7 +20,7 @@ declare global {
 
 export async function run(): Promise<void> {
   const dir = builtPages('talent/business_search.html', 'talent search');
-  const server = await startTestServer({ distDir: dir });
+  const server = await startTestServer({ distDir: dir }, { limits: BENCH_LIMITS });
   const browser = await launchChromium();
   try {
     const account = await useAccounts(server.ctx).createAccount({

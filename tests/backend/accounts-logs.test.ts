@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocketClient from 'ws';
 import { freePort } from '../../backend/server';
 import { Accounts } from '../../sdk/accounts';
 import { Connection } from '../../sdk/connection';
@@ -104,4 +105,41 @@ it('keeps a reset link and the new password out of the request log', async () =>
   expect(log.split(token).length - 1).toBe(1);
   expect(log).not.toContain(password);
   accounts.close();
+});
+
+it('names the index a refused query lacks in the log, and tells the caller only that it is unsupported', async () => {
+  const query = {
+    collection: 'countries',
+    filters: [
+      { field: 'name', op: '==', value: 'Kenya' },
+      { field: 'isoAlpha2', op: '==', value: 'KE' },
+    ],
+  };
+  const answer = await fetch(`${url}/v1/documents/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query }),
+  });
+  expect(answer.status).toBe(412);
+  const text = await answer.text();
+  expect(JSON.parse(text)).toEqual({
+    error: { code: 'failed-precondition', message: 'This query is not supported.' },
+  });
+  expect(text).not.toContain('indexes.ts');
+  // The listen socket refuses it alike.
+  const socket = new WebSocketClient(`${url.replace('http', 'ws')}/v1/listen`);
+  const refusal = await new Promise<string>((resolve) => {
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query })));
+    socket.on('message', (data) => resolve(String(data)));
+  });
+  socket.close();
+  expect(JSON.parse(refusal)).toEqual({
+    type: 'error',
+    id: 1,
+    code: 'failed-precondition',
+    message: 'This query is not supported.',
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const hint = 'declare countries (name, isoAlpha2) in backend/documents/indexes.ts';
+  expect(log.split(hint).length - 1).toBe(2);
 });

@@ -3,6 +3,7 @@ import WebSocketClient from 'ws';
 import { writeDocuments } from '../../backend/admin/documents';
 import type { QuerySnapshot } from '../../sdk/api';
 import { Timestamp } from '../../sdk/timestamp';
+import { refusal } from '../support/refusal';
 import { startTestServer, type TestServer } from '../support/server';
 import { accountClient, collect } from './documents-clients';
 
@@ -199,10 +200,12 @@ describe('documents in pages', () => {
     const refused = await new Promise<Error>((resolve) => {
       unserved.onSnapshot(() => {}, resolve);
     });
-    expect(refused).toMatchObject({ code: 'failed-precondition' });
-    expect(refused.message).toMatch(
-      /^This query needs a composite index: declare jobs \(businessId, title\)/,
-    );
+    // The caller is told only that the query is not supported: no index, no source file.
+    expect(refused).toMatchObject({ code: 'failed-precondition', message: 'This query is not supported.' });
+    expect(await refusal(unserved.get())).toEqual({
+      code: 'failed-precondition',
+      message: 'This query is not supported.',
+    });
   });
 
   it('stops the server at start on a declaration of an unknown collection', async () => {

@@ -113,9 +113,11 @@ describe('SQLite query plans', () => {
     for (const [wire, named] of cases) {
       const query = parseQuery(wire);
       for (const work of [() => plain.query(query), () => plain.count(query), () => plain.queryPage(query)]) {
+        // The caller learns only that the query is not supported; the log gets the index to declare.
         await expect(work()).rejects.toMatchObject({
           code: 'failed-precondition',
-          message: `This query needs a composite index: declare ${named} in backend/documents/indexes.ts.`,
+          message: 'This query is not supported.',
+          detail: `This query needs a composite index: declare ${named} in backend/documents/indexes.ts.`,
         });
       }
     }

@@ -2,8 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IndexDeclaration } from '../../backend/documents/indexes';
+import type { ClientLimits } from '../../backend/limits';
 import { buildServer, type RunningServer } from '../../backend/server';
 import { readSettings, type Settings } from '../../backend/settings';
+
+/** What a test or benchmark may change of the server beside its settings. */
+export interface ServerOptions {
+  indexes?: readonly IndexDeclaration[];
+  /** Other bounds than CLIENT_LIMITS (benchmarks, and tests of the limits themselves). */
+  limits?: Partial<ClientLimits>;
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -38,7 +46,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 export async function startServerOn(
   dataDir: string,
   overrides: Partial<Settings> = {},
-  options: { indexes?: readonly IndexDeclaration[] } = {},
+  options: ServerOptions = {},
 ): Promise<RunningServer> {
   if (process.env.TALVORA_TEST_STORE === 'postgres' && overrides.databaseUrl === undefined) {
     const { databaseOfDataDir } = await import('./databases');
@@ -47,6 +55,7 @@ export async function startServerOn(
   return buildServer(testSettings(dataDir, overrides), {
     logger: process.env.TALVORA_TEST_LOG === '1',
     indexes: options.indexes,
+    limits: options.limits,
   });
 }
 
@@ -60,7 +69,7 @@ export async function removeDataDir(dataDir: string): Promise<void> {
 /** Starts the real server in-process on a free port with a fresh data dir and no demo world. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: { indexes?: readonly IndexDeclaration[] } = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-test-'));
   const server = await startServerOn(dataDir, overrides, options);
