@@ -1,5 +1,5 @@
 /**
- * The target of the client limits (backend/limits.ts, docs/decisions/008-client-limits.md): while
+ * The target of the client limits (backend/limits.ts, docs/decisions/010-client-limits.md): while
  * one client floods the server (3,000 listen messages for the country catalogue on one socket, 60
  * more sockets, 400 queries at a time over and over), other clients' document reads stay under
  * 50 ms at p99 and /healthz under 100 ms. The flood runs in a thread of its own, as from another
