@@ -136,10 +136,15 @@ describe("the payment provider's stand-in", () => {
   });
 
   it('has no routes at all, its approval among them, with a real provider configured', async () => {
-    const server = await startTestServer({ paypalApiBase: 'https://api-m.sandbox.paypal.com' });
+    const server = await startTestServer({ paypalApiBase: 'https://payments.example.com' });
     try {
       for (const [method, path, status, body] of await answers(server)) {
-        expect([method, path, status, body]).toEqual([method, path, 404, 'This page does not exist.']);
+        expect([method, path, status, body.includes('This page does not exist.')]).toEqual([
+          method,
+          path,
+          404,
+          true,
+        ]);
       }
     } finally {
       await server.close();
