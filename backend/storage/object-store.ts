@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FILE_ADDRESS_PREFIX } from '../../contract/file-addresses';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { get, run, type Sql, type SqlWork } from '../sql';
@@ -65,7 +66,7 @@ declare module '../context' {
 
 /** The object store of the server, made on first use and shared through the context. */
 export function useObjectStore(ctx: ServerContext): ObjectStore {
-  ctx.objects ??= new ObjectStore(ctx.sql, openObjectBytes(ctx.settings), ctx.publicUrl);
+  ctx.objects ??= new ObjectStore(ctx.sql, openObjectBytes(ctx.settings));
   return ctx.objects;
 }
 
@@ -85,7 +86,6 @@ export class ObjectStore {
   constructor(
     private readonly sql: Sql,
     readonly bytes: ObjectBytes,
-    private readonly publicUrl: string,
   ) {}
 
   /** Resolves once the store's tables exist. */
@@ -116,9 +116,12 @@ export class ObjectStore {
     return this.bytes.read(object.bytesKey, range);
   }
 
-  /** The lasting download address of an object. */
+  /**
+   * The lasting download address of an object, site-relative so it does not name the host this
+   * process happens to run on.
+   */
   downloadUrl(object: StoredObject): string {
-    return `${this.publicUrl}/v1/files/${encodeObjectPath(object.path)}?token=${object.token}`;
+    return `${FILE_ADDRESS_PREFIX}${encodeObjectPath(object.path)}?token=${object.token}`;
   }
 
   /**
