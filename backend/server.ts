@@ -10,6 +10,7 @@ import { INDEXES, type IndexDeclaration } from './documents/indexes';
 import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
+import { registerOperations } from './operations';
 import { baselineHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
@@ -78,6 +79,7 @@ export async function buildServer(
     threshold: 1024,
     customTypes: /^(text\/html|text\/plain|application\/json|application\/xml)\b/,
   });
+  await registerOperations(app, ctx);
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);
   await registerDocuments(app, ctx);

@@ -30,7 +30,7 @@ export function sitemapXml(publicUrl: string): string {
 
 /** Names the verification file may not take, because the server answers them itself. */
 function reservedNames(): Set<string> {
-  const names = new Set(['sitemap.xml', 'config.json', 'healthz', 'favicon.svg']);
+  const names = new Set(['sitemap.xml', 'config.json', 'healthz', 'readyz', 'metrics', 'favicon.svg']);
   for (const route of routes) {
     names.add(route.name);
     names.add(`${route.name}.html`);

@@ -3,6 +3,7 @@
  * backoff and starts every listener again; until then each listener is told it is offline.
  */
 import type { ListenMessage, ListenRequest, WireQuery } from '../contract/documents-wire';
+import { SERVER_RESTARTING } from '../contract/listen-codes';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
@@ -92,11 +93,14 @@ export class ListenChannel {
     };
     // Failures also arrive as close, which handles them; without a handler some sockets throw.
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
-      this.lost();
+      // A stopping server sends its pages elsewhere: they reconnect at once, and only a failed
+      // reconnect counts as lost.
+      if (event.code === SERVER_RESTARTING) this.connect();
+      else this.lost();
     };
   }
 
