@@ -11,6 +11,7 @@ import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
 import { registerOperations } from './operations';
+import { loggingOptions } from './operations/logging';
 import { baselineHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerRealtime } from './realtime';
@@ -56,10 +57,7 @@ export async function buildServer(
   } as ServerContext;
 
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    ...loggingOptions(settings, options.logger !== false),
     bodyLimit: 2 * 1024 * 1024,
     // Behind a load balancer, request.ip is the client it names, but only when the balancer is trusted.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

@@ -24,6 +24,13 @@ describe('settings', () => {
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.1, lb.internal', /TALVORA_TRUSTED_PROXIES.*"lb.internal"/],
     ['TALVORA_TRUSTED_PROXIES', '10.0.0.0/33', /TALVORA_TRUSTED_PROXIES.*"10.0.0.0\/33"/],
     ['TALVORA_S3_ENDPOINT', 'minio:9000', /TALVORA_S3_ENDPOINT.*"minio:9000"/],
+    ['TALVORA_LOG_LEVEL', 'loud', /TALVORA_LOG_LEVEL.*info.*"loud"/],
+    // A secret is never repeated in the message.
+    [
+      'TALVORA_METRICS_TOKEN',
+      'short',
+      /^The setting TALVORA_METRICS_TOKEN must be empty or a token of 16 or more characters without spaces\.$/,
+    ],
   ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
     expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
   });

@@ -44,6 +44,10 @@ export interface Settings {
   pageMaxBytes: number;
   /** Folder of the built pages (vite's output). */
   distDir: string;
+  /** The least severe log lines written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: string;
+  /** The bearer token that /metrics asks for; empty: /metrics is not served. */
+  metricsToken: string;
 }
 
 export class SettingError extends Error {}
@@ -94,6 +98,25 @@ function parseDatabaseUrl(text: string, env: string): string {
   if (text !== '' && !/^postgres(ql)?:\/\//.test(text)) {
     throw new SettingError(
       `The setting ${env} must be empty (SQLite) or a postgres:// address, not "${text}".`,
+    );
+  }
+  return text;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function parseLogLevel(text: string, env: string): string {
+  const level = text.toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingError(`The setting ${env} must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return level;
+}
+
+function parseToken(text: string, env: string): string {
+  if (text !== '' && (text.length < 16 || /\s/.test(text))) {
+    throw new SettingError(
+      `The setting ${env} must be empty or a token of 16 or more characters without spaces.`,
     );
   }
   return text;
@@ -320,6 +343,23 @@ export const settingSpecs: readonly SettingSpec[] = [
     fallback: '4194304',
     description: 'Most bytes of documents in one answer (4 MiB); one document always fits.',
     parse: parseCount,
+  },
+  {
+    env: 'TALVORA_LOG_LEVEL',
+    key: 'logLevel',
+    fallback: 'info',
+    description:
+      'Least severe log lines written: trace, debug, info, warn, error, fatal or silent. Lines are readable text on a terminal, JSON otherwise.',
+    parse: parseLogLevel,
+  },
+  {
+    env: 'TALVORA_METRICS_TOKEN',
+    key: 'metricsToken',
+    fallback: '',
+    description:
+      'Bearer token that /metrics (Prometheus text format) asks for, 16 or more characters. Empty: /metrics is not served.',
+    secret: true,
+    parse: parseToken,
   },
 ];
 
