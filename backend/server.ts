@@ -10,6 +10,7 @@ import { INDEXES, type IndexDeclaration } from './documents/indexes';
 import { installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { registerMail } from './mail';
+import { registerMetrics } from './metrics';
 import { registerOperations } from './operations';
 import { loggingOptions } from './operations/logging';
 import { baselineHeaders } from './page-policy';
@@ -85,6 +86,7 @@ export async function buildServer(
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerStandins(app, ctx);
+  await registerMetrics(app, ctx);
   await registerSiteFiles(app, ctx);
   await registerPages(app, ctx);
 
