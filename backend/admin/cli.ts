@@ -1,6 +1,9 @@
 // The operator command line: npm run admin -- <command> [arguments]
+
+import type { ServerContext } from '../context';
 import { commands as accounts } from './accounts';
 import { commands as analytics } from './analytics';
+import { commands as backups } from './backups';
 import type { CommandTable } from './command';
 import { openAdminContext } from './context';
 import { commands as copyData } from './copy-data';
@@ -17,6 +20,7 @@ const table: CommandTable = {
   ...demo,
   ...analytics,
   ...fileAddresses,
+  ...backups,
 };
 
 function help(): void {
@@ -37,6 +41,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  if (command.withoutContext) return command.run(args, {} as ServerContext);
   const { ctx, close } = await openAdminContext();
   try {
     await command.run(args, ctx);
