@@ -44,6 +44,8 @@ export interface Settings {
   pageMaxBytes: number;
   /** Folder of the built pages (vite's output). */
   distDir: string;
+  /** How long PostgreSQL's change feed keeps commits for processes that read it late. */
+  feedRetentionMs: number;
   /** The least severe log lines written: trace, debug, info, warn, error, fatal or silent. */
   logLevel: string;
   /** The bearer token that /metrics asks for; empty: /metrics is not served. */
@@ -342,6 +344,14 @@ export const settingSpecs: readonly SettingSpec[] = [
     key: 'pageMaxBytes',
     fallback: '4194304',
     description: 'Most bytes of documents in one answer (4 MiB); one document always fits.',
+    parse: parseCount,
+  },
+  {
+    env: 'TALVORA_FEED_RETENTION_MS',
+    key: 'feedRetentionMs',
+    fallback: '600000',
+    description:
+      'With PostgreSQL: how long the change feed keeps commits (10 minutes) for a process whose feed connection was down; one down longer has all its listeners read again.',
     parse: parseCount,
   },
   {
