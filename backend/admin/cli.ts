@@ -10,6 +10,7 @@ import { commands as copyData } from './copy-data';
 import { commands as countries } from './countries';
 import { commands as demo } from './demo';
 import { commands as documents } from './documents';
+import { commands as erasure } from './erasure';
 import { commands as fileAddresses } from './file-addresses';
 
 const table: CommandTable = {
@@ -21,6 +22,7 @@ const table: CommandTable = {
   ...analytics,
   ...fileAddresses,
   ...backups,
+  ...erasure,
 };
 
 function help(): void {

@@ -182,6 +182,28 @@ export class ObjectStore {
     }
   }
 
+  /** Removes the object at `path`, its record and then its bytes; nothing when there is none. */
+  async remove(path: string): Promise<void> {
+    await this.ready();
+    const removed = await this.sql.transaction(function* () {
+      const old = yield* get<ObjectRow>('SELECT path, bytes_key FROM storage_objects WHERE path = ?', path);
+      if (old) yield* run('DELETE FROM storage_objects WHERE path = ?', path);
+      return old && bytesKeyOf(old);
+    });
+    if (removed !== undefined) await this.bytes.remove(removed).catch(() => undefined);
+  }
+
+  /** The paths of the objects under the folder `prefix` (without its trailing slash). */
+  async pathsUnder(prefix: string): Promise<string[]> {
+    await this.ready();
+    const rows = await this.sql.all<{ path: string }>(
+      'SELECT path FROM storage_objects WHERE path >= ? AND path < ? ORDER BY path',
+      `${prefix}/`,
+      `${prefix}0`,
+    );
+    return rows.map((row) => row.path);
+  }
+
   close(): Promise<void> {
     return this.bytes.close();
   }
