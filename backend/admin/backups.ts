@@ -19,6 +19,11 @@ export const commands: CommandTable = {
           'The documents live in PostgreSQL: back them up with pg_dump, and the files folder or bucket beside it (README "Backups").',
         );
       }
+      if (ctx.settings.s3Bucket) {
+        throw new Error(
+          'The files live in the bucket of TALVORA_S3_BUCKET: copy its files/ prefix beside a backup of the database (README "Backups").',
+        );
+      }
       const manifest = await backupDataDir(ctx.settings.dataDir, file, (line) => console.log(line));
       console.log(
         `Wrote ${file}: ${manifest.counts.documents} documents, ${manifest.counts.accounts} accounts, ${manifest.counts.files} files.`,

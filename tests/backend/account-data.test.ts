@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAccounts } from '../../backend/accounts';
 import { writeDocuments } from '../../backend/admin/documents';
@@ -56,21 +54,9 @@ describe("an employer's own data", () => {
     expect(answer.headers.get('content-disposition')).toMatch(
       /^attachment; filename="talvora-data-.*\.zip"$/,
     );
-    const file = join(server.dataDir, 'export.zip');
-    writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
-    // A real unzip tool reads it and finds every checksum right.
-    const test = execFileSync('python3', ['-m', 'zipfile', '-t', file], { encoding: 'utf8' });
-    expect(test).toContain('Done testing');
-    const names = execFileSync(
-      'python3',
-      ['-c', `import zipfile,sys; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))`, file],
-      {
-        encoding: 'utf8',
-      },
-    )
-      .trim()
-      .split('\n')
-      .sort();
+    // Read by a ZIP library of its own, as any unzip tool would.
+    const entries = unzipSync(new Uint8Array(await answer.arrayBuffer()));
+    const names = Object.keys(entries).sort();
     expect(names).toEqual(
       [
         'account.json',
@@ -86,17 +72,11 @@ describe("an employer's own data", () => {
         `files/chats/${chat}/1_offer.pdf`,
       ].sort(),
     );
-    const logo = execFileSync(
-      'python3',
-      [
-        '-c',
-        `import zipfile,sys; sys.stdout.write(zipfile.ZipFile(sys.argv[1]).read(sys.argv[2]).decode())`,
-        file,
-        `files/businesses/${uid}/logo.png`,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(logo).toBe('logo bytes');
+    expect(Buffer.from(entries[`files/businesses/${uid}/logo.png`]).toString()).toBe('logo bytes');
+    expect(JSON.parse(Buffer.from(entries[`documents/jobs/j-${uid}.json`]).toString())).toEqual({
+      businessId: uid,
+      title: 'Intern',
+    });
   });
 
   it('needs a signed-in account', async () => {

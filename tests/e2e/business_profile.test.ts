@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setListingCounters } from '../../backend/admin/documents';
@@ -36,20 +37,6 @@ async function writeJob(businessId: string, fields: Record<string, unknown> = {}
     },
   ]);
   return id;
-}
-
-/** The entry names of a ZIP archive, read from its central directory. */
-function zipNames(zip: Buffer): string[] {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const names: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const length = zip.readUInt16LE(at + 28);
-    names.push(zip.toString('utf8', at + 46, at + 46 + length));
-    at += 46 + length + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-  }
-  return names;
 }
 
 async function company(uid: string): Promise<Record<string, unknown>> {
@@ -464,7 +451,7 @@ describe('business_profile', () => {
     ]);
     expect(download.suggestedFilename()).toMatch(/^talvora-data-\d{4}-\d{2}-\d{2}\.zip$/);
     const zip = readFileSync((await download.path()) as string);
-    const names = zipNames(zip);
+    const names = Object.keys(unzipSync(new Uint8Array(zip)));
     expect(names).toContain(`documents/businesses/${employer.uid}.json`);
     expect(names).toContain(`documents/jobs/${jobId}.json`);
 
