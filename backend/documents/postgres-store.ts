@@ -629,7 +629,7 @@ export class PostgresDocumentStore implements DocumentStore {
     await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(sequence)]);
     if (++this.commits % PRUNE_EVERY === 0) {
       await client.query(
-        "DELETE FROM document_commits WHERE created_at < now() - $1 * interval '1 millisecond'",
+        "DELETE FROM document_commits WHERE created_at < now() - $1::float8 * interval '1 millisecond'",
         [this.feedRetentionMs],
       );
     }
