@@ -1,3 +1,4 @@
+import { stopGracefully } from './operations';
 import { buildServer } from './server';
 import { readSettings, SettingError } from './settings';
 
@@ -16,8 +17,13 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
   console.log(`\nTalvora employer portal is running: open ${server.ctx.publicUrl}/\n`);
   if (server.ctx.demoBanner) console.log(server.ctx.demoBanner);
+  // A second signal while stopping does not cut the requests under way short.
+  let stopping = false;
   const stop = async () => {
-    await server.close();
+    if (stopping) return;
+    stopping = true;
+    const { drained } = await stopGracefully(server);
+    if (!drained) console.error('Stopped with requests still under way after the grace time.');
     process.exit(0);
   };
   process.on('SIGINT', stop);

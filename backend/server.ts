@@ -11,6 +11,9 @@ import { frameworkErrors, installErrorHandler } from './errors';
 import { registerFunctions } from './functions';
 import { CLIENT_LIMITS, type ClientLimits } from './limits';
 import { registerMail } from './mail';
+import { registerMetrics } from './metrics';
+import { registerOperations } from './operations';
+import { loggingOptions } from './operations/logging';
 import { answerHeaders } from './page-policy';
 import { registerPages } from './pages';
 import { registerPublicPages } from './public-pages';
@@ -58,10 +61,7 @@ export async function buildServer(
   } as ServerContext;
 
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    ...loggingOptions(settings, options.logger !== false),
     bodyLimit: 2 * 1024 * 1024,
     // Behind a load balancer, request.ip is the client it names, but only when the balancer is trusted.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -83,6 +83,7 @@ export async function buildServer(
     threshold: 1024,
     customTypes: /^(text\/html|text\/plain|application\/json|application\/xml)\b/,
   });
+  await registerOperations(app, ctx);
   await registerMail(app, ctx);
   await registerAccounts(app, ctx);
   await registerDocuments(app, ctx);
@@ -90,6 +91,7 @@ export async function buildServer(
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerStandins(app, ctx);
+  await registerMetrics(app, ctx);
   await registerSiteFiles(app, ctx);
   await registerPublicPages(app, ctx);
   await registerPages(app, ctx);

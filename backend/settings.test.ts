@@ -27,6 +27,13 @@ describe('settings', () => {
     ['TALVORA_CANDIDATE_APP_URL', 'https://apply.example/jobs', /TALVORA_CANDIDATE_APP_URL.*\{jobId\}/],
     ['TALVORA_CANDIDATE_APP_URL', 'javascript:{jobId}', /TALVORA_CANDIDATE_APP_URL/],
     ['TALVORA_CANDIDATE_APP_URL', '//evil.example/{jobId}', /TALVORA_CANDIDATE_APP_URL/],
+    ['TALVORA_LOG_LEVEL', 'loud', /TALVORA_LOG_LEVEL.*info.*"loud"/],
+    // A secret is never repeated in the message.
+    [
+      'TALVORA_METRICS_TOKEN',
+      'short',
+      /^The setting TALVORA_METRICS_TOKEN must be empty or a token of 16 or more characters without spaces\.$/,
+    ],
   ])('refuses %s=%s with a sentence naming it', (env, value, message) => {
     expect(() => readSettings({ [env]: value, TALVORA_DATA_DIR: tmpdir() }, noFile)).toThrow(message);
   });

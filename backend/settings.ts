@@ -46,6 +46,12 @@ export interface Settings {
   pageMaxBytes: number;
   /** Folder of the built pages (vite's output). */
   distDir: string;
+  /** How long PostgreSQL's change feed keeps commits for processes that read it late. */
+  feedRetentionMs: number;
+  /** The least severe log lines written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: string;
+  /** The bearer token that /metrics asks for; empty: /metrics is not served. */
+  metricsToken: string;
 }
 
 export class SettingError extends Error {}
@@ -111,6 +117,25 @@ function parseDatabaseUrl(text: string, env: string): string {
   if (text !== '' && !/^postgres(ql)?:\/\//.test(text)) {
     throw new SettingError(
       `The setting ${env} must be empty (SQLite) or a postgres:// address, not "${text}".`,
+    );
+  }
+  return text;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function parseLogLevel(text: string, env: string): string {
+  const level = text.toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingError(`The setting ${env} must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return level;
+}
+
+function parseToken(text: string, env: string): string {
+  if (text !== '' && (text.length < 16 || /\s/.test(text))) {
+    throw new SettingError(
+      `The setting ${env} must be empty or a token of 16 or more characters without spaces.`,
     );
   }
   return text;
@@ -345,6 +370,31 @@ export const settingSpecs: readonly SettingSpec[] = [
     fallback: '4194304',
     description: 'Most bytes of documents in one answer (4 MiB); one document always fits.',
     parse: parseCount,
+  },
+  {
+    env: 'TALVORA_FEED_RETENTION_MS',
+    key: 'feedRetentionMs',
+    fallback: '600000',
+    description:
+      'With PostgreSQL: how long the change feed keeps commits (10 minutes) for a process whose feed connection was down; one down longer has all its listeners read again.',
+    parse: parseCount,
+  },
+  {
+    env: 'TALVORA_LOG_LEVEL',
+    key: 'logLevel',
+    fallback: 'info',
+    description:
+      'Least severe log lines written: trace, debug, info, warn, error, fatal or silent. Lines are readable text on a terminal, JSON otherwise.',
+    parse: parseLogLevel,
+  },
+  {
+    env: 'TALVORA_METRICS_TOKEN',
+    key: 'metricsToken',
+    fallback: '',
+    description:
+      'Bearer token that /metrics (Prometheus text format) asks for, 16 or more characters. Empty: /metrics is not served.',
+    secret: true,
+    parse: parseToken,
   },
 ];
 

@@ -10,7 +10,15 @@ export const androidPackagePath = '/download/talvora.apk';
 
 /** Names the verification file may not take, because the server answers them itself. */
 function reservedNames(): Set<string> {
-  const names = new Set(['sitemap.xml', 'robots.txt', 'config.json', 'healthz', 'favicon.svg']);
+  const names = new Set([
+    'sitemap.xml',
+    'robots.txt',
+    'config.json',
+    'healthz',
+    'readyz',
+    'metrics',
+    'favicon.svg',
+  ]);
   for (const route of routes) {
     names.add(route.name);
     names.add(`${route.name}.html`);

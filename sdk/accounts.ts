@@ -69,6 +69,17 @@ export class Accounts implements AccountsApi {
     this.apply(null);
   }
 
+  /** The address of the signed-in account's own data, as a ZIP download. */
+  dataExportAddress(): string {
+    return `${this.conn.baseUrl}/v1/account/export`;
+  }
+
+  /** Erases the signed-in employer's company and closes its account; the device is signed out. */
+  async eraseAccount(): Promise<void> {
+    await this.conn.request('POST', '/v1/account/erase', { confirm: true });
+    this.apply(null);
+  }
+
   /** Mails a verification link to the signed-in account's address. */
   async sendVerification(): Promise<void> {
     await this.conn.request('POST', '/v1/accounts/send-verification', {});

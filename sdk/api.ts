@@ -153,7 +153,10 @@ export interface FilesApi {
     file: Blob,
     options?: { contentType?: string; fileName?: string; onProgress?: (progress: UploadProgress) => void },
   ): UploadTask;
-  /** The lasting download address of a stored object. not-found when there is none. */
+  /**
+   * The lasting download address of a stored object, site-relative (`/v1/files/...`, as every
+   * download address is). not-found when there is none.
+   */
   downloadUrl(path: string): Promise<string>;
 }
 

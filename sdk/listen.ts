@@ -10,6 +10,7 @@ import {
   type ListenRequest,
   type WireQuery,
 } from '../contract/documents-wire';
+import { SERVER_RESTARTING } from '../contract/listen-codes';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
@@ -113,7 +114,10 @@ export class ListenChannel {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
-      if (event.code === LISTEN_LIMIT_CLOSE) this.refused(event.reason || LIMIT_REFUSAL_MESSAGE);
+      // A stopping server sends its pages elsewhere: they reconnect at once, and only a failed
+      // reconnect counts as lost.
+      if (event.code === SERVER_RESTARTING) this.connect();
+      else if (event.code === LISTEN_LIMIT_CLOSE) this.refused(event.reason || LIMIT_REFUSAL_MESSAGE);
       else this.lost();
     };
   }

@@ -1,12 +1,17 @@
 // The operator command line: npm run admin -- <command> [arguments]
+
+import type { ServerContext } from '../context';
 import { commands as accounts } from './accounts';
 import { commands as analytics } from './analytics';
+import { commands as backups } from './backups';
 import type { CommandTable } from './command';
 import { openAdminContext } from './context';
 import { commands as copyData } from './copy-data';
 import { commands as countries } from './countries';
 import { commands as demo } from './demo';
 import { commands as documents } from './documents';
+import { commands as erasure } from './erasure';
+import { commands as fileAddresses } from './file-addresses';
 
 const table: CommandTable = {
   ...accounts,
@@ -15,6 +20,9 @@ const table: CommandTable = {
   ...countries,
   ...demo,
   ...analytics,
+  ...fileAddresses,
+  ...backups,
+  ...erasure,
 };
 
 function help(): void {
@@ -35,6 +43,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  if (command.withoutContext) return command.run(args, {} as ServerContext);
   const { ctx, close } = await openAdminContext();
   try {
     await command.run(args, ctx);

@@ -10,6 +10,8 @@ export interface AdminCommand {
   usage: string;
   /** What the command does, in a few words. */
   summary: string;
+  /** Runs without a context: the command must not open (and so create) the data dir's database. */
+  withoutContext?: boolean;
   run(args: string[], ctx: ServerContext): Promise<void>;
 }
 

@@ -11,6 +11,7 @@ import { useStore } from '../documents';
 import { PostgresDocumentStore } from '../documents/postgres-store';
 import { PAGE_VIEW_TABLES } from '../functions/analytics';
 import { PAYMENT_TABLES } from '../functions/payments';
+import { parseOrigin, rewriteStoredFileAddresses } from '../operations/file-addresses';
 import type { Sql, SqlValue } from '../sql';
 import { OBJECT_TABLES } from '../storage/object-store';
 import type { AdminCommand, CommandTable } from './command';
@@ -155,11 +156,13 @@ export async function copySqliteData(
 }
 
 const copyData: AdminCommand = {
-  usage: '<sqlite data dir>',
+  usage: '<sqlite data dir> [--rewrite-file-addresses <old origin>]',
   summary:
-    'copy all documents and tables of a SQLite data dir into the PostgreSQL database of TALVORA_DATABASE_URL',
+    'copy all documents and tables of a SQLite data dir into the PostgreSQL database of TALVORA_DATABASE_URL; with the option, then make the download addresses of the old origin site-relative',
   async run(args, ctx) {
-    const [dataDir] = args;
+    const option = args.indexOf('--rewrite-file-addresses');
+    const oldOrigin = option === -1 ? undefined : parseOrigin(args[option + 1]);
+    const [dataDir] = option === -1 ? args : args.filter((_arg, i) => i !== option && i !== option + 1);
     if (!dataDir) throw new Error('Name the data dir to copy from: npm run admin -- copy-data ./data');
     const store = useStore(ctx);
     if (!(store instanceof PostgresDocumentStore) || ctx.sql.dialect !== 'postgres') {
@@ -169,6 +172,12 @@ const copyData: AdminCommand = {
     console.log(`Copied ${documents.read} documents (${documents.written} new or changed).`);
     for (const { table, read, written } of tables) {
       console.log(`Copied ${read} rows of ${table} (${written} new or changed).`);
+    }
+    if (oldOrigin) {
+      const report = await rewriteStoredFileAddresses(ctx, oldOrigin);
+      console.log(
+        `Rewrote ${report.addressesChanged} file addresses of ${oldOrigin} in ${report.documentsChanged} documents.`,
+      );
     }
   },
 };

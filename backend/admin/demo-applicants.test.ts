@@ -40,7 +40,7 @@ describe('demo applicants', () => {
           candidateName: expect.any(String),
           candidateEmail: expect.stringContaining('@'),
           screeningAnswers: [{ question: 'Why does this role interest you?', answer: expect.any(String) }],
-          requiredUploadedDocs: [{ name: 'CV', url: expect.stringMatching(/^http:\/\/.+\/v1\/files\//) }],
+          requiredUploadedDocs: [{ name: 'CV', url: expect.stringMatching(/^\/v1\/files\//) }],
         });
       }
     }
@@ -48,7 +48,7 @@ describe('demo applicants', () => {
     expect(counted.sort()).toEqual([0, 0, 3, 5]);
 
     const [sample] = await store.query(parseQuery({ collection: 'applications', limit: 1 }));
-    const url = new URL((sample.data.requiredUploadedDocs as { url: string }[])[0].url);
+    const url = new URL((sample.data.requiredUploadedDocs as { url: string }[])[0].url, server.url);
     const answer = await fetch(`${server.url}${url.pathname}${url.search}`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/pdf');

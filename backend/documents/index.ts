@@ -28,6 +28,7 @@ export function useStore(ctx: ServerContext): DocumentStore {
     const options = {
       indexes: checkIndexes(ctx.indexDeclarations ?? INDEXES, ruledCollections),
       page: { maxDocuments: ctx.settings.pageMaxDocuments, maxBytes: ctx.settings.pageMaxBytes },
+      feedRetentionMs: ctx.settings.feedRetentionMs,
     };
     const file = sqliteFileOf(ctx.sql);
     ctx.store = file

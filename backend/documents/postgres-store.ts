@@ -110,8 +110,8 @@ const INDEXED_CHARS = 400;
 /** A tuple longer than this is stored as its hash (equality is all a tuple is used for). */
 const TUPLE_CHARS = 400;
 
-/** Commits kept in the feed table for processes that read it late. */
-const FEED_KEEP = "interval '10 minutes'";
+/** How long commits stay in the feed table for processes that read it late. */
+const FEED_RETENTION_MS = 10 * 60_000;
 const PRUNE_EVERY = 500;
 
 /** A text key's indexed head and its rest, cut between code points. */
@@ -203,6 +203,8 @@ export interface PostgresStoreOptions {
   log?: (line: string) => void;
   /** Connections of the pool (the feed's listening connection comes on top). */
   maxConnections?: number;
+  /** How long the feed table keeps commits; a feed down longer has every listener read again. */
+  feedRetentionMs?: number;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -221,6 +223,9 @@ export class PostgresDocumentStore implements DocumentStore {
   private lastTime = 0;
   private commits = 0;
   private closed = false;
+  private readonly feedRetentionMs: number;
+  /** When the feed's connection was lost, while it is down. */
+  private feedLostAt: number | null = null;
 
   constructor(
     private readonly url: string,
@@ -228,6 +233,7 @@ export class PostgresDocumentStore implements DocumentStore {
   ) {
     this.indexes = options.indexes ?? [];
     this.page = options.page ?? PAGE_DEFAULTS;
+    this.feedRetentionMs = options.feedRetentionMs ?? FEED_RETENTION_MS;
     this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
     // An idle connection that fails (the server restarts) must not end the process.
     this.pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
@@ -265,6 +271,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const reconnect = (error?: Error) => {
       if (lost || this.closed) return;
       lost = true;
+      this.feedLostAt ??= Date.now();
       console.error(
         `The change feed connection was lost${error ? `: ${error.message}` : ''}; connecting again.`,
       );
@@ -279,12 +286,28 @@ export class PostgresDocumentStore implements DocumentStore {
     this.feedClient = client;
   }
 
-  /** After a lost connection: LISTEN again, then deliver what was committed meanwhile. */
+  /**
+   * After a lost connection: LISTEN again, then deliver what was committed meanwhile. Down longer
+   * than the feed table keeps commits, some may be gone from it: the listeners then read again.
+   */
   private async reconnectFeed(): Promise<void> {
     if (this.closed) return;
     try {
       await this.connectFeed();
       await this.catchUp();
+      const lostAt = this.feedLostAt;
+      this.feedLostAt = null;
+      if (lostAt !== null && Date.now() - lostAt > this.feedRetentionMs) {
+        console.error('The change feed was down longer than it keeps commits; every listener reads again.');
+        this.feedSteps = this.feedSteps.then(() =>
+          this.listeners.publish({
+            sequence: this.delivered,
+            commitTime: new Date().toISOString(),
+            changes: [],
+            reread: true,
+          }),
+        );
+      }
     } catch (error) {
       console.error('The change feed could not connect again:', (error as Error).message);
       setTimeout(() => this.reconnectFeed(), RECONNECT_MS).unref();
@@ -605,7 +628,10 @@ export class PostgresDocumentStore implements DocumentStore {
     const sequence = Number(rows[0].sequence);
     await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(sequence)]);
     if (++this.commits % PRUNE_EVERY === 0) {
-      await client.query(`DELETE FROM document_commits WHERE created_at < now() - ${FEED_KEEP}`);
+      await client.query(
+        "DELETE FROM document_commits WHERE created_at < now() - $1::float8 * interval '1 millisecond'",
+        [this.feedRetentionMs],
+      );
     }
     return sequence;
   }

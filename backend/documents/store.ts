@@ -30,6 +30,11 @@ export interface CommitEvent {
   /** ISO time the server timestamps of the commit were filled with. */
   commitTime: string;
   changes: DocumentChange[];
+  /**
+   * Set (with no changes) when commits may have been missed (a feed down longer than it keeps
+   * them): every listener reads its document or query again and delivers the differences.
+   */
+  reread?: boolean;
 }
 
 /** How much one answer (an HTTP page, one listen message) may carry. */

@@ -149,22 +149,36 @@ export class QueryWatch {
       if (this.query.limit !== undefined) {
         if (!changes.some((c) => this.touches(c))) return;
         // A removal from a full, limited result pulls in the next document: ask the store again.
-        const next = (await this.store.query(this.query)).map(entryOf);
-        delivered = diffResults(
-          this.result,
-          next,
-          (e) => e.id,
-          (a, b) => a.text === b.text,
-        );
-        this.result = next;
+        delivered = await this.readAgain();
       } else {
         delivered = [];
         for (const change of changes) this.applyOne(change, delivered);
       }
-      if (delivered.length === 0 || this.subscribers.size === 0) return;
-      const text = `[${delivered.map(changeJson).join(',')}]`;
-      for (const subscriber of this.subscribers) subscriber.send(queryMessage(subscriber.id, false, text));
+      this.deliver(delivered);
     });
+  }
+
+  /** Reads the result again and delivers what differs (after commits the feed may have missed). */
+  reread(): void {
+    this.run(async () => this.deliver(await this.readAgain()));
+  }
+
+  private async readAgain(): Promise<Change[]> {
+    const next = (await this.store.query(this.query)).map(entryOf);
+    const delivered = diffResults(
+      this.result,
+      next,
+      (e) => e.id,
+      (a, b) => a.text === b.text,
+    );
+    this.result = next;
+    return delivered;
+  }
+
+  private deliver(delivered: Change[]): void {
+    if (delivered.length === 0 || this.subscribers.size === 0) return;
+    const text = `[${delivered.map(changeJson).join(',')}]`;
+    for (const subscriber of this.subscribers) subscriber.send(queryMessage(subscriber.id, false, text));
   }
 
   /** Can the change alter this watch's result: the document is in it, or matches it now? */
@@ -210,14 +224,24 @@ export class DocumentWatch {
 
   constructor(
     readonly path: string,
-    store: DocumentStore,
+    private readonly store: DocumentStore,
   ) {
     this.steps = Promise.resolve().then(async () => {
       this.text = (await store.get(path))?.text ?? null;
     });
   }
 
-  private run(step: () => void): void {
+  /** Reads the document again and delivers it when it differs (after commits the feed may have missed). */
+  reread(): void {
+    this.run(async () => {
+      const text = (await this.store.get(this.path))?.text ?? null;
+      if (text === this.text) return;
+      this.text = text;
+      for (const subscriber of this.subscribers) subscriber.send(this.message(subscriber.id));
+    });
+  }
+
+  private run(step: () => void | Promise<void>): void {
     this.steps = this.steps.then(step).catch((error) => console.error('A document listener failed:', error));
   }
 
@@ -260,6 +284,11 @@ export class WatchHub {
   }
 
   private onCommit(event: CommitEvent): void {
+    if (event.reread) {
+      for (const watch of this.documents.values()) watch.reread();
+      for (const watch of this.queries.values()) watch.reread();
+      return;
+    }
     const byCollection = new Map<string, DocumentChange[]>();
     for (const change of event.changes) {
       this.documents.get(change.path)?.apply(change);

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FILE_ADDRESS_PREFIX } from '../../contract/file-addresses';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { get, run, type Sql, type SqlWork } from '../sql';
@@ -65,7 +66,7 @@ declare module '../context' {
 
 /** The object store of the server, made on first use and shared through the context. */
 export function useObjectStore(ctx: ServerContext): ObjectStore {
-  ctx.objects ??= new ObjectStore(ctx.sql, openObjectBytes(ctx.settings), ctx.publicUrl);
+  ctx.objects ??= new ObjectStore(ctx.sql, openObjectBytes(ctx.settings));
   return ctx.objects;
 }
 
@@ -85,7 +86,6 @@ export class ObjectStore {
   constructor(
     private readonly sql: Sql,
     readonly bytes: ObjectBytes,
-    private readonly publicUrl: string,
   ) {}
 
   /** Resolves once the store's tables exist. */
@@ -116,9 +116,12 @@ export class ObjectStore {
     return this.bytes.read(object.bytesKey, range);
   }
 
-  /** The lasting download address of an object. */
+  /**
+   * The lasting download address of an object, site-relative so it does not name the host this
+   * process happens to run on.
+   */
   downloadUrl(object: StoredObject): string {
-    return `${this.publicUrl}/v1/files/${encodeObjectPath(object.path)}?token=${object.token}`;
+    return `${FILE_ADDRESS_PREFIX}${encodeObjectPath(object.path)}?token=${object.token}`;
   }
 
   /**
@@ -177,6 +180,28 @@ export class ObjectStore {
     } finally {
       await this.bytes.discardUpload(uploadId).catch(() => undefined);
     }
+  }
+
+  /** Removes the object at `path`, its record and then its bytes; nothing when there is none. */
+  async remove(path: string): Promise<void> {
+    await this.ready();
+    const removed = await this.sql.transaction(function* () {
+      const old = yield* get<ObjectRow>('SELECT path, bytes_key FROM storage_objects WHERE path = ?', path);
+      if (old) yield* run('DELETE FROM storage_objects WHERE path = ?', path);
+      return old && bytesKeyOf(old);
+    });
+    if (removed !== undefined) await this.bytes.remove(removed).catch(() => undefined);
+  }
+
+  /** The paths of the objects under the folder `prefix` (without its trailing slash). */
+  async pathsUnder(prefix: string): Promise<string[]> {
+    await this.ready();
+    const rows = await this.sql.all<{ path: string }>(
+      'SELECT path FROM storage_objects WHERE path >= ? AND path < ? ORDER BY path',
+      `${prefix}/`,
+      `${prefix}0`,
+    );
+    return rows.map((row) => row.path);
   }
 
   close(): Promise<void> {

@@ -1,5 +1,5 @@
 import { shortDate } from '../foundation/dates';
-import { el, webAddress } from '../foundation/dom';
+import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { mailLink, screenHref } from '../foundation/links';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
@@ -57,7 +57,7 @@ function documentsSection(applicant: ApplicantRecord): HTMLElement | null {
       { className: 'applicant-documents' },
       ...docs.map((doc) => {
         const name = textOr(doc.name, 'Document');
-        const href = webAddress(doc.url);
+        const href = fileAddress(doc.url);
         // Only a web address becomes a link; anything else is named, never opened.
         const content = href
           ? el(

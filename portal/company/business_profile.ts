@@ -4,7 +4,7 @@ import './company.css';
 import { SdkError } from '../../sdk/errors';
 import { fetchActiveListings } from '../dashboard/active-listings';
 import { type ListingRecord, listingCard, listingsEmptyState } from '../dashboard/listing-card';
-import { documents, files } from '../foundation/backend';
+import { accounts, documents, files } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { clearBusy, setBusy } from '../foundation/busy';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
@@ -58,6 +58,13 @@ const platformInput = byId<HTMLInputElement>('socialPlatform');
 const urlInput = byId<HTMLInputElement>('socialUrl');
 const urlError = byId('socialUrlError');
 const socialLists = [byId('socialsListContainerMain'), byId('socialsListContainerModal')];
+const downloadDataLink = byId<HTMLAnchorElement>('btnDownloadData');
+const deleteCompanyButton = byId<HTMLButtonElement>('btnDeleteCompany');
+const dataFeedback = byId('dataFeedback');
+
+/** What a deletion takes away, named before it is confirmed. */
+export const DELETE_COMPANY_QUESTION =
+  'Delete the company and close the account? This deletes your listings, events, funding programme, review records, templates and files, and ends every session. In your conversations the other side keeps its messages; yours will read "This message was deleted.". This cannot be undone.';
 
 byId('btnBack').append(icon('arrow-left'));
 byId('btnCloseSocialsModal').append(icon('x'));
@@ -75,6 +82,8 @@ openSocialsButton.addEventListener('click', () => {
   socialsModal.showModal();
 });
 byId('btnCloseSocialsModal').addEventListener('click', () => socialsModal.close());
+downloadDataLink.href = accounts().dataExportAddress();
+deleteCompanyButton.addEventListener('click', () => void deleteCompany());
 socialsModal.addEventListener('close', () => openSocialsButton.focus());
 urlInput.addEventListener('input', () => showUrlProblem(''));
 socialForm.addEventListener('submit', (event) => {
@@ -353,4 +362,22 @@ async function saveProfile(): Promise<void> {
   patchCachedProfile(record);
   showFeedback(feedback, 'Company profile updated!', 'success');
   setTimeout(() => clearBusy(saveButton), SAVE_PAUSE_MS);
+}
+
+// ---------- your data ----------
+
+/** Erases the company after the confirmation; the account-state change then leaves for `index`. */
+async function deleteCompany(): Promise<void> {
+  if (!uid || !confirm(DELETE_COMPANY_QUESTION)) return;
+  clearFeedback(dataFeedback);
+  setBusy(deleteCompanyButton, 'Deleting...');
+  try {
+    await accounts().eraseAccount();
+  } catch (error) {
+    console.warn('Deleting the company failed:', error);
+    const message =
+      error instanceof SdkError ? error.message : 'The company could not be deleted. Please try again.';
+    showFeedback(dataFeedback, message, 'error');
+    clearBusy(deleteCompanyButton);
+  }
 }

@@ -2,6 +2,7 @@
  * The element builder every screen draws with. Text reaches the page only through textContent;
  * markup is never built from data.
  */
+import { isSiteFileAddress } from '../../contract/file-addresses';
 
 export type Child = Node | string | number | null | undefined | false;
 
@@ -81,4 +82,13 @@ export function webAddress(value: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The text as the target of a stored file: an http or https address, or the portal's own
+ * site-relative download address (`/v1/files/...`); anything else gives null.
+ */
+export function fileAddress(value: unknown): string | null {
+  if (isSiteFileAddress(typeof value === 'string' ? value.trim() : value)) return (value as string).trim();
+  return webAddress(value);
 }

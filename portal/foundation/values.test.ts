@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../sdk/timestamp';
 import { clearBusy, setBusy } from './busy';
-import { el, webAddress } from './dom';
+import { el, fileAddress, webAddress } from './dom';
 import { mailLink } from './links';
 import { defaultPersonPicture, pictureSource } from './pictures';
 import { newestFirst, readCount, readDate } from './records';
@@ -39,6 +39,21 @@ describe('addresses from documents', () => {
   ];
   it.each(links)('link target of %j', (value, expected) => {
     expect(webAddress(value)).toBe(expected);
+  });
+
+  const files: [unknown, string | null][] = [
+    ['/v1/files/users/u/cv.pdf?token=t', '/v1/files/users/u/cv.pdf?token=t'],
+    [
+      'http://localhost:8080/v1/files/users/u/cv.pdf?token=t',
+      'http://localhost:8080/v1/files/users/u/cv.pdf?token=t',
+    ],
+    ['/account', null],
+    ['//evil.example.com/v1/files/x', null],
+    ['javascript:alert(1)', null],
+    ['/v1/files/a\\b', null],
+  ];
+  it.each(files)('file target of %j', (value, expected) => {
+    expect(fileAddress(value)).toBe(expected);
   });
 
   const pictures: [unknown, string][] = [

@@ -3,7 +3,7 @@
  * message as a bubble of its kind with its time and, on one's own, the status ticks. Every text
  * reaches the page as text; attachments and voice notes link only to web addresses.
  */
-import { el, webAddress } from '../foundation/dom';
+import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { pictureSource } from '../foundation/pictures';
 import type { Message, WithId } from '../foundation/records';
@@ -152,7 +152,7 @@ function content(message: MessageRecord): Node | null {
     );
   }
   if (message.type === 'file') {
-    const target = webAddress(message.fileUrl);
+    const target = fileAddress(message.fileUrl);
     const name = typeof message.fileName === 'string' ? message.fileName : '';
     const row = el(
       target ? 'a' : 'span',
@@ -173,7 +173,7 @@ function content(message: MessageRecord): Node | null {
     );
   }
   if (message.type === 'audio') {
-    const source = webAddress(message.audioUrl);
+    const source = fileAddress(message.audioUrl);
     return el('audio', {
       className: 'voice-note',
       attrs: { controls: true, preload: 'metadata', src: source, 'aria-label': 'Voice note' },

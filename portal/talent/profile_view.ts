@@ -5,7 +5,7 @@ import { documents } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { serialize } from '../foundation/cache-first';
-import { byId, el, replaceChildren, webAddress } from '../foundation/dom';
+import { byId, el, fileAddress, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { type IconName, icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
@@ -173,7 +173,7 @@ function listOf<T>(value: T[] | undefined): Partial<T>[] {
 
 /**
  * One row per entry; a row opens its address in a new window only when it is an http or https
- * address, any other becomes a row without a target.
+ * address or a stored file's own address; any other becomes a row without a target.
  */
 function drawLinkRows(
   area: HTMLElement,
@@ -188,7 +188,7 @@ function drawLinkRows(
   replaceChildren(
     area,
     ...rows.map(({ label, url }) => {
-      const href = webAddress(url);
+      const href = fileAddress(url);
       if (!href) {
         return el('div', { className: 'link-row no-target' }, icon(iconName), el('span', { text: label }));
       }

@@ -13,6 +13,11 @@ import { startTestServer, type TestServer } from '../support/server';
 
 let server: TestServer;
 
+/** Download addresses are site-relative, as a page resolves them against its own origin. */
+function download(address: string, init?: RequestInit): Promise<Response> {
+  return fetch(new URL(address, server.url), init);
+}
+
 interface Person {
   uid: string;
   files: Files;
@@ -74,7 +79,7 @@ describe('upload and download', () => {
       },
     }).done;
     for (const address of [direct, resumable]) {
-      const response = await fetch(address);
+      const response = await download(address);
       expect(response.status).toBe(200);
       expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
     }
@@ -88,7 +93,7 @@ describe('upload and download', () => {
     const address = await putObject(server.ctx, 'chats/demoA_demoB/audio_1.webm', 'voice', {
       contentType: 'audio/webm',
     });
-    const response = await fetch(address);
+    const response = await download(address);
     expect([response.headers.get('content-type'), await response.text()]).toEqual(['audio/webm', 'voice']);
   });
 
@@ -98,8 +103,8 @@ describe('upload and download', () => {
     const first = await owner.files.upload(path, new Blob(['first'], { type: 'image/png' }));
     const second = await owner.files.uploadResumable(path, new Blob(['second'], { type: 'image/png' })).done;
     expect(second).not.toBe(first);
-    expect((await fetch(first)).status).toBe(404);
-    expect(await (await fetch(second)).text()).toBe('second');
+    expect((await download(first)).status).toBe(404);
+    expect(await (await download(second)).text()).toBe('second');
     expect(await owner.files.downloadUrl(path)).toBe(second);
   });
 
@@ -113,7 +118,7 @@ describe('upload and download', () => {
     const missing = address.replace('/a.png', '/b.png');
     const answers = await Promise.all(
       [wrongToken, missing, address.replace(/\?.*/, '')].map(async (url) => {
-        const response = await fetch(url);
+        const response = await download(url);
         return [response.status, await response.text()];
       }),
     );
@@ -154,7 +159,7 @@ describe('upload and download', () => {
         `${chat}/${name}`,
         new Blob(['<script>alert(1)</script>'], { type }),
       );
-      const response = await fetch(address);
+      const response = await download(address);
       const disposition = response.headers.get('content-disposition') ?? '';
       seen.push([name, type, response.headers.get('content-type'), disposition === 'inline']);
       expect(disposition).toMatch(disposition === 'inline' ? /^inline$/ : /^attachment; filename="/);
@@ -169,7 +174,7 @@ describe('upload and download', () => {
     const address = await alice.files.upload(`chats/${alice.uid}_partnerUid/1_r.pdf`, new Blob(['%PDF']), {
       fileName: 'Résumé "final".pdf',
     });
-    const disposition = (await fetch(address)).headers.get('content-disposition');
+    const disposition = (await download(address)).headers.get('content-disposition');
     expect(disposition).toBe(
       `attachment; filename="R_sum_ _final_.pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%22final%22.pdf`,
     );
@@ -182,7 +187,7 @@ describe('upload and download', () => {
       new Blob(['0123456789'], { type: 'audio/webm' }),
     );
     const ranged = async (range: string) => {
-      const response = await fetch(address, { headers: { range } });
+      const response = await download(address, { headers: { range } });
       return [response.status, response.headers.get('content-range'), await response.text()];
     };
     expect(await ranged('bytes=2-5')).toEqual([206, 'bytes 2-5/10', '2345']);
@@ -199,7 +204,7 @@ describe('upload and download', () => {
       contentType: 'text/plain',
     });
     for (const range of [undefined, 'bytes=0-9']) {
-      const response = await fetch(address, {
+      const response = await download(address, {
         headers: { 'accept-encoding': 'br, gzip', ...(range ? { range } : {}) },
       });
       expect([response.headers.get('content-encoding'), await response.text()]).toEqual([
@@ -378,7 +383,7 @@ describe('resumable uploads', () => {
     expect(patches[1].bytes).toBe(size - resumedAt);
     const stored = readFileSync(await storedFile(`chats/${alice.uid}_partnerUid/1_cut.bin`));
     expect(stored.equals(bytes)).toBe(true);
-    expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(Buffer.from(await (await download(address)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('ends a cancelled upload with a refusal and stores nothing', async () => {

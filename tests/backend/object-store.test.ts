@@ -31,7 +31,7 @@ function openStore(
 ) {
   const settings = testSettings(dataDir, overrides);
   const sql: Sql = openSql(settings);
-  const store = new ObjectStore(sql, openObjectBytes(settings), 'http://portal.test');
+  const store = new ObjectStore(sql, openObjectBytes(settings));
   cleanUps.push(async () => {
     await store.close();
     await sql.close();

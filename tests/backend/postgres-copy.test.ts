@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../backend/accounts';
-import { copySqliteData } from '../../backend/admin/copy-data';
+import { commands as copyCommands, copySqliteData } from '../../backend/admin/copy-data';
 import { copySqliteDocuments, openSqliteSource } from '../../backend/admin/copy-documents';
 import { writeDocuments } from '../../backend/admin/documents';
 import type { ServerContext } from '../../backend/context';
@@ -112,8 +112,13 @@ it('copies accounts, sessions, payments, page views and file records, so a serve
     );
     const logo = new URL(
       await putObject(local.ctx, `businesses/${uid}/logo.png`, 'picture bytes', { contentType: 'image/png' }),
+      local.url,
     );
-    await writeDocuments(local.ctx, [{ path: `businesses/${uid}`, data: { businessName: 'Copied Co' } }]);
+    // Stored as addresses were before they became site-relative: naming the old host.
+    const oldLogo = `http://localhost:8080${logo.pathname}${logo.search}`;
+    await writeDocuments(local.ctx, [
+      { path: `businesses/${uid}`, data: { businessName: 'Copied Co', photoURL: oldLogo } },
+    ]);
     await local.close();
 
     const databaseUrl = await freshDatabase();
@@ -123,6 +128,13 @@ it('copies accounts, sessions, payments, page views and file records, so a serve
     const lines: string[] = [];
     const first = await copySqliteData(dataDir, target, (line) => lines.push(line));
     const second = await copySqliteData(dataDir, target, () => {});
+    await copyCommands['copy-data'].run(
+      [dataDir, '--rewrite-file-addresses', 'http://localhost:8080'],
+      admin,
+    );
+    expect((await target.store.get(`businesses/${uid}`))?.data.photoURL).toBe(
+      `${logo.pathname}${logo.search}`,
+    );
     await admin.store?.close();
     await admin.sql.close();
 

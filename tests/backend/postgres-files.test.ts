@@ -40,7 +40,7 @@ describe('files with two backend processes on one database and one bucket', () =
   }
 
   /** Where an address of one process points on `server`. */
-  const at = (server: TestServer, address: string) => address.replace(new URL(address).origin, server.url);
+  const at = (server: TestServer, address: string) => new URL(address, server.url).href;
 
   /** A tus request for the upload at `location` (a path) on `server`. */
   const tus = (
@@ -96,7 +96,7 @@ describe('files with two backend processes on one database and one bucket', () =
     expect((await fetch(at(two, address), { headers: { range: `bytes=${bytes.length}-` } })).status).toBe(
       416,
     );
-    expect(new URL(await alice.files[1].downloadUrl(path)).search).toBe(new URL(address).search);
+    expect(await alice.files[1].downloadUrl(path)).toBe(address);
 
     // Replaced through the other process: the old address is retired on both.
     const replaced = await alice.files[1].upload(path, new Blob(['new'], { type: 'audio/webm' }));
@@ -135,7 +135,7 @@ describe('files with two backend processes on one database and one bucket', () =
     expect([rest.status, rest.headers.get('upload-offset')]).toEqual([204, String(bytes.length)]);
 
     const address = await alice.files[0].downloadUrl(path);
-    expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(Buffer.from(await (await fetch(at(one, address))).arrayBuffer()).equals(bytes)).toBe(true);
     // A finished upload is gone from both processes.
     for (const [n, server] of [one, two].entries()) {
       expect((await tus(server, alice.fetch[n], location, 'HEAD')).status).toBe(404);
@@ -188,6 +188,6 @@ describe('files with two backend processes on one database and one bucket', () =
     stalled.destroy();
 
     const address = await alice.files[1].downloadUrl(path);
-    expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(Buffer.from(await (await fetch(at(two, address))).arrayBuffer()).equals(bytes)).toBe(true);
   });
 });

@@ -155,9 +155,9 @@ describe('add_event', () => {
     expect(data.photos[0]).toMatch(/\/photo_1_\d+\.png\?/);
     expect(data.photos[1]).toMatch(/\/photo_3_\d+\.png\?/);
     // Both photos of one attempt lie in one folder.
-    const folderOf = (url: string) => new URL(url).pathname.split('/').slice(0, -1).join('/');
+    const folderOf = (url: string) => new URL(url, e2e.url('/')).pathname.split('/').slice(0, -1).join('/');
     expect(folderOf(data.photos[0])).toBe(folderOf(data.photos[1]));
-    expect((await fetch(data.photos[1])).status).toBe(200);
+    expect((await fetch(e2e.url(data.photos[1]))).status).toBe(200);
   });
 
   it('runs the checks in order: country, then pin, then main photo', async () => {

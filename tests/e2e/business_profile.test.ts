@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setListingCounters } from '../../backend/admin/documents';
@@ -459,5 +461,61 @@ describe('business_profile', () => {
     await page.goto(e2e.url('/business_profile'));
     await page.waitForURL('**/index');
     expect(queried).toBe(false);
+  });
+  it('downloads its own data, and deletes the company only after a confirmation that names what goes', async () => {
+    const employer = await makeEmployer(e2e, { businessName: 'Leaving Co' });
+    const jobId = await writeJob(employer.uid);
+    const page = await signedInPage(employer.uid, [/status of 503/]);
+    await openProfile(page);
+    await expectAccessible(page, 'editor with the data section');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#btnDownloadData').click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^talvora-data-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zip = readFileSync((await download.path()) as string);
+    const names = Object.keys(unzipSync(new Uint8Array(zip)));
+    expect(names).toContain(`documents/businesses/${employer.uid}.json`);
+    expect(names).toContain(`documents/jobs/${jobId}.json`);
+
+    // Declined: nothing happens. Refused by the backend: its sentence, and the button again.
+    const messages = answerDialogs(page, false);
+    await page.locator('#btnDeleteCompany').click();
+    await expect.poll(() => messages.length).toBe(1);
+    for (const word of [
+      'listings',
+      'events',
+      'funding programme',
+      'review records',
+      'templates',
+      'files',
+      'This message was deleted.',
+    ]) {
+      expect(messages[0]).toContain(word);
+    }
+    expect(await company(employer.uid)).toMatchObject({ businessName: 'Leaving Co' });
+    page.removeAllListeners('dialog');
+    answerDialogs(page, true);
+    await page.route('**/v1/account/erase', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { code: 'unavailable', message: 'The server is restarting. Please try again.' },
+        }),
+      }),
+    );
+    await page.locator('#btnDeleteCompany').click();
+    await expect
+      .poll(() => page.locator('#dataFeedback').textContent())
+      .toBe('The server is restarting. Please try again.');
+    expect(await page.locator('#btnDeleteCompany').isDisabled()).toBe(false);
+    await page.unroute('**/v1/account/erase');
+
+    await page.locator('#btnDeleteCompany').click();
+    await page.waitForURL('**/index');
+    expect(await useStore(e2e.server.ctx).get(`businesses/${employer.uid}`)).toBeNull();
+    expect(await useStore(e2e.server.ctx).get(`jobs/${jobId}`)).toBeNull();
   });
 });

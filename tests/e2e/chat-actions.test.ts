@@ -311,7 +311,7 @@ describe('chat actions', () => {
     expect(String(sent.audioUrl)).toMatch(
       new RegExp(`/v1/files/chats/${chatId}/audio_\\d{13}\\.webm\\?token=`),
     );
-    const answer = await fetch(String(sent.audioUrl));
+    const answer = await fetch(e2e.url(String(sent.audioUrl)));
     expect(answer.headers.get('content-type')).toBe('audio/webm');
     expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await stored(`chats/${chatId}`))?.lastMessage).toBe('[audio]');
