@@ -2,7 +2,8 @@
  * Download addresses of stored files. They are site-relative (`/v1/files/<path>?token=...`), so a
  * stored address keeps working whichever host, port or public address the portal is served
  * under; an outside reader (the public pages, their structured data) gets it made absolute with
- * the public address (backend/public-pages/addresses.ts). Addresses stored before were absolute (`http://host:port/v1/files/...`).
+ * the public address (backend/public-pages/addresses.ts). Addresses stored before were absolute
+ * (`http://host:port/v1/files/...`) and are still read.
  */
 export const FILE_ADDRESS_PREFIX = '/v1/files/';
 
