@@ -9,6 +9,7 @@ import type { Query } from '../documents/query';
 import type { DocumentReader } from '../documents/store';
 import type { Data } from '../documents/values';
 import { applicationsRules } from './applications';
+import { blocksRules } from './blocks';
 import { businessesRules } from './businesses';
 import { chatsRules } from './chats';
 import { type CollectionRules, denied, type RuleContext } from './common';
@@ -28,6 +29,7 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
   events: eventsRules,
   funding: fundingRules,
   countries: countriesRules,
+  blocks: blocksRules,
 };
 
 /** The collections that have rules, as index declarations name them. */

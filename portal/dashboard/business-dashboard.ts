@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import './dashboard.css';
 import { documents } from '../foundation/backend';
+import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
@@ -105,7 +106,9 @@ async function readEmployer(admission: Admission): Promise<Business> {
 
 async function refreshBadge(employerUid: string): Promise<void> {
   try {
-    bottomBar.setBadge(await countUnreadRequests(documents(), employerUid));
+    bottomBar.setBadge(
+      await countUnreadRequests(documents(), employerUid, await readBlocked(documents(), employerUid)),
+    );
   } catch (error) {
     // The badge keeps its state.
     console.warn('Counting the unread conversation requests failed:', error);

@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import './messaging.css';
 import { documents } from '../foundation/backend';
+import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys } from '../foundation/cache';
 import { cacheFirst } from '../foundation/cache-first';
@@ -29,6 +30,8 @@ type ChatEntry = Partial<Chat> & {
   isRequest: boolean;
   unreadCount: number;
   timeVal: number;
+  /** The employer has blocked the partner. */
+  blocked?: boolean;
 };
 
 type ChatsCache = {
@@ -154,6 +157,7 @@ async function fetchChats(employerUid: string): Promise<ChatEntry[]> {
     .collection<Chat>('chats')
     .where('participants', 'array-contains', employerUid)
     .get();
+  const blocked = await readBlocked(docs, employerUid);
   const built = await Promise.all(
     chats.docs.map(async (doc): Promise<ChatEntry> => {
       const data = doc.data() ?? ({} as Partial<Chat>);
@@ -161,7 +165,16 @@ async function fetchChats(employerUid: string): Promise<ChatEntry[]> {
       const partner = await profileFor(partnerId);
       const isRequest = (await ownMessagesQuery(docs, doc.id, employerUid).get()).empty;
       const unreadCount = await unreadMessagesQuery(docs, doc.id, partnerId).count();
-      return { ...data, id: doc.id, partnerId, partner, isRequest, unreadCount, timeVal: timeValOf(data) };
+      return {
+        ...data,
+        id: doc.id,
+        partnerId,
+        partner,
+        isRequest,
+        unreadCount,
+        timeVal: timeValOf(data),
+        blocked: blocked.has(partnerId),
+      };
     }),
   );
   // Array sort is stable: equal times keep the query's order.
@@ -265,6 +278,7 @@ function createChatCard(entry: ChatEntry): HTMLElement {
         'span',
         { className: 'chat-card-top' },
         el('span', { className: 'chat-card-name', text: textOf(partner.name) }),
+        entry.blocked ? el('span', { className: 'chat-card-blocked', text: 'Blocked' }) : null,
         el('span', { className: 'chat-card-time', text: entry.timeVal ? cardTimeLabel(entry.timeVal) : '' }),
       ),
       el(

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './messaging.css';
+import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
@@ -11,6 +12,7 @@ import { screenHref } from '../foundation/links';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
 import { mountAttachments } from './attachments';
+import { mountBlocking } from './blocking';
 import { conversationId } from './chat-id';
 import { mountConversationMenu } from './conversation-menu';
 import { mountMessageEdit } from './message-edit';
@@ -80,7 +82,8 @@ const messageEdit = mountMessageEdit(msgInput, () => {
   btnSend.disabled = sending || msgInput.value.trim() === '';
 });
 const messageMenu = mountMessageMenu(room);
-mountConversationMenu(room);
+const blocking = mountBlocking(room);
+mountConversationMenu(room, blocking);
 mountAttachments(room);
 mountVoiceNotes(room);
 
@@ -108,6 +111,7 @@ async function start(admission: Admission): Promise<void> {
   partnerId = chatWith;
   chatId = conversationId(ownId, partnerId);
   drawCached();
+  blocking.start();
   ownProfile = await fetchProfile(documents(), ownId);
   partnerProfile = await fetchProfile(documents(), partnerId);
   drawHeader();
@@ -320,7 +324,8 @@ async function sendMessage(kind: MessageKind, payload: MessagePayload): Promise<
     }
   } catch (error) {
     console.warn('Sending the message failed:', error);
-    showModal('Error', 'Failed to send message.', 'info');
+    const blocked = error instanceof Error && error.message === CONVERSATION_BLOCKED;
+    showModal('Error', blocked ? CONVERSATION_BLOCKED : 'Failed to send message.', 'info');
     return false;
   } finally {
     if (kind === 'text') sending = false;

@@ -9,6 +9,7 @@ import {
 } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
 import type { WireData } from '../../contract/documents-wire';
+import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentsApi } from '../../sdk/api';
 import { listingRun } from '../support/listings';
 import { startTestServer, type TestServer } from '../support/server';
@@ -59,6 +60,8 @@ async function fixtures(): Promise<void> {
     { path: 'events/ev1', data: { businessId: owner.uid, name: 'Fair' } },
     { path: 'funding/fd1', data: { businessId: owner.uid, businessName: 'Fund' } },
     { path: 'countries/ZA', data: { name: 'South Africa' } },
+    { path: `blocks/${owner.uid}`, data: { blocked: [] } },
+    { path: `blocks/${candidate.uid}`, data: { blocked: [] } },
   ]);
 }
 
@@ -352,6 +355,43 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, ok, no, no],
   ],
   ['delete the message', (db) => db.doc(`chats/${chatId}/messages/m1`).delete(), [no, no, no, no, no]],
+  [
+    'send a message once the partner has blocked the owner',
+    async (db, me) => {
+      await writeDocuments(server.ctx, [{ path: `blocks/${candidate.uid}`, data: { blocked: [owner.uid] } }]);
+      return db
+        .collection(`chats/${chatId}/messages`)
+        .add({ senderId: me, status: 'sent', deleted: false, text: 'x', timestamp: 2 });
+    },
+    [no, no, no, no, no],
+  ],
+  [
+    'read the messages once the partner has blocked the owner',
+    async (db) => {
+      await writeDocuments(server.ctx, [{ path: `blocks/${candidate.uid}`, data: { blocked: [owner.uid] } }]);
+      return db.collection(`chats/${chatId}/messages`).orderBy('timestamp').get();
+    },
+    [ok, no, ok, no, no],
+  ],
+  // blocks
+  ['read blocks/owner', (db) => db.doc(`blocks/${owner.uid}`).get(), [ok, no, no, no, no]],
+  ['query blocks', (db) => db.collection('blocks').get(), [no, no, no, no, no]],
+  [
+    'block an account in own blocks',
+    (db, me) => db.doc(`blocks/${me ?? 'x'}`).set({ blocked: [otherEmployer.uid] }),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'write blocks/owner',
+    (db) => db.doc(`blocks/${owner.uid}`).set({ blocked: [candidate.uid] }),
+    [ok, no, no, no, no],
+  ],
+  ['delete blocks/owner', (db) => db.doc(`blocks/${owner.uid}`).delete(), [ok, no, no, no, no]],
+  [
+    'block something that is not an account id',
+    (db, me) => db.doc(`blocks/${me ?? 'x'}`).set({ blocked: ['a/b'] }),
+    [no, no, no, no, no],
+  ],
   // events and funding
   [
     'query events of the owner',
@@ -411,6 +451,29 @@ describe('document rules', () => {
     const seen: string[] = [];
     for (const client of callers) seen.push(await outcome(run, client));
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('blocking', () => {
+  const send = (client: Client, text: string) =>
+    client.docs
+      .collection(`chats/${chatId}/messages`)
+      .add({ senderId: client.uid, status: 'sent', deleted: false, text, timestamp: 3 });
+
+  it('refuses new messages from both sides while either has blocked, and unblocking restores sending', async () => {
+    await fixtures();
+    await owner.docs.doc(`blocks/${owner.uid}`).set({ blocked: [candidate.uid] });
+    await expect(send(candidate, 'blocked side')).rejects.toMatchObject({
+      code: no,
+      message: CONVERSATION_BLOCKED,
+    });
+    await expect(send(owner, 'blocking side')).rejects.toMatchObject({ message: CONVERSATION_BLOCKED });
+    // What was sent before stays readable.
+    const before = await owner.docs.collection(`chats/${chatId}/messages`).orderBy('timestamp').get();
+    expect(before.docs.map((d) => d.data()?.text)).toContain('Hi');
+
+    await owner.docs.doc(`blocks/${owner.uid}`).set({ blocked: [] });
+    await expect(send(candidate, 'after unblock')).resolves.toBeTruthy();
   });
 });
 

@@ -343,7 +343,7 @@ describe('chat actions', () => {
     }
   });
 
-  it('blocks only in words, and deleting the conversation leaves it to the partner until both left', async () => {
+  it('asks before blocking, and deleting the conversation leaves it to the partner until both left', async () => {
     const me = await makeEmployer(e2e, { businessName: 'Leaving Co' });
     const partner = await makeEmployer(e2e, { businessName: 'Staying <i>Co</i>' });
     const chatId = chatIdOf(me.uid, partner.uid);
@@ -365,10 +365,8 @@ describe('chat actions', () => {
       'Are you sure you want to block Staying <i>Co</i>? You will no longer receive messages.',
     );
     await notice.getByRole('button', { name: 'Confirm' }).click();
-    await expect
-      .poll(() => notice.locator('#noticeMessage').textContent())
-      .toBe('User blocked. (Feature coming soon)');
-    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.locator('#blockedBar').waitFor();
+    expect((await stored(`blocks/${me.uid}`))?.blocked).toEqual([partner.uid]);
 
     await page.locator('#menuBtn').click();
     await page.locator('#btnDeleteChat').click();
