@@ -11,7 +11,7 @@ import { contentSecurityPolicy } from '../page-policy';
 import { publicConfig } from '../public-config';
 import { companyPageAddress } from './addresses';
 import { companyPage } from './company-page';
-import { jobPage, type PageSite } from './job-page';
+import { jobPage, nameText, type PageSite } from './job-page';
 import { keepListingHistory, listingHistoryRow } from './listing-history';
 import { ListingViews } from './listing-views';
 import { SITEMAP_CACHE_CONTROL, Sitemaps } from './sitemap';
@@ -57,10 +57,7 @@ export async function registerPublicPages(app: FastifyInstance, ctx: ServerConte
     const company =
       business && handle
         ? {
-            name:
-              typeof business.businessName === 'string' && business.businessName.trim()
-                ? business.businessName.trim()
-                : handle,
+            name: nameText(business.businessName) || handle,
             url: companyPageAddress(ctx.publicUrl, handle),
           }
         : null;

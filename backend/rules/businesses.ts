@@ -5,7 +5,9 @@
  * Create: the account uid itself, exactly the five registration fields, role "employer", with a
  * handle free in users and businesses and a name free in businesses (checked in the commit).
  * Update: the owner, never username, email, role, createdAt or creditsLeft. Delete: nobody.
+ * A new or changed businessName never holds text-direction characters.
  */
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import { ApiError } from '../errors';
 import {
   type CollectionRules,
@@ -32,6 +34,13 @@ export const businessesRules: CollectionRules = {
     if (!uid || uid !== write.target.id)
       throw denied('Only the account itself can write its company document.');
     const after = write.after ?? {};
+    if (
+      isText(after.businessName) &&
+      hasDirectionControls(after.businessName) &&
+      after.businessName !== write.before?.businessName
+    ) {
+      throw new ApiError('invalid-argument', NAME_HAS_DIRECTION_CONTROLS);
+    }
     if (write.kind === 'update') {
       const fixed = changedFields(write.before, after).filter((f) => FIXED_FIELDS.includes(f));
       if (fixed.length > 0) throw denied(`The field ${fixed[0]} of a company cannot be changed.`);

@@ -3,9 +3,12 @@
  * Read and query: a and b. Create: a or b, senderId = caller, status "sent", deleted false.
  * Update: the sender may change text, editedAt, deleted, fileUrl, audioUrl; the other account
  * may change only status to "read", with readAt. Delete: nobody. No new message while either
- * account has blocked the other; messages already there stay.
+ * account has blocked the other; messages already there stay. A file's name (fileName) never
+ * holds text-direction characters.
  */
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import { CONVERSATION_BLOCKED } from '../../contract/trust';
+import { ApiError } from '../errors';
 import { conversationBlocked } from './blocks';
 import { inPair } from './chats';
 import { type CollectionRules, changedFields, denied } from './common';
@@ -31,6 +34,9 @@ export const messagesRules: CollectionRules = {
       if (after.senderId !== uid) throw denied('A message is sent as the caller (senderId).');
       if (after.status !== 'sent' || after.deleted !== false) {
         throw denied('A new message has status "sent" and deleted false.');
+      }
+      if (typeof after.fileName === 'string' && hasDirectionControls(after.fileName)) {
+        throw new ApiError('invalid-argument', NAME_HAS_DIRECTION_CONTROLS);
       }
       if (await conversationBlocked(ctx, chatIdOf(write.target.segments))) throw denied(CONVERSATION_BLOCKED);
       return;

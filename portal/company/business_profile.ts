@@ -1,4 +1,5 @@
 import '../foundation/theme.css';
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import '../dashboard/dashboard.css';
 import './company.css';
 import { SdkError } from '../../sdk/errors';
@@ -342,6 +343,11 @@ async function saveProfile(): Promise<void> {
     socials,
     updatedAt: isoTimeNow(),
   };
+  if (hasDirectionControls(record.businessName)) {
+    showFeedback(feedback, NAME_HAS_DIRECTION_CONTROLS, 'error');
+    clearBusy(saveButton);
+    return;
+  }
   try {
     await documents().doc('businesses', uid).update(record);
   } catch (error) {

@@ -9,6 +9,7 @@ import { byId, el, replaceChildren, webAddress } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Job } from '../foundation/records';
 import { listingAge, type OpenListing, openListings } from './open-listings';
@@ -145,7 +146,7 @@ const textOr = (value: unknown, fallback: string) => {
 
 function renderProfileUI(profile: Partial<Business>): void {
   if (profile === null || typeof profile !== 'object') throw new Error('The profile is not a record.');
-  const name = textOr(profile.businessName, 'Unknown Business');
+  const name = textOr(nameText(profile.businessName), 'Unknown Business');
   avatar.classList.remove('shimmer');
   avatar.src = pictureSource(profile.photoURL, defaultBuildingPicture);
   avatar.alt = `${name} logo`;

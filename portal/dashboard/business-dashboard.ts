@@ -16,6 +16,7 @@ import {
 } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
@@ -118,7 +119,7 @@ async function refreshBadge(employerUid: string): Promise<void> {
 // ---------- drawing ----------
 
 function drawCompany(business: Partial<Business>): void {
-  companyName.textContent = typeof business.businessName === 'string' ? business.businessName : '';
+  companyName.textContent = nameText(business.businessName);
   companyHandle.textContent = typeof business.username === 'string' ? business.username : '';
 }
 

@@ -9,6 +9,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, handleLogout, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, rewriteSessionLinks, screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
@@ -190,7 +191,7 @@ function timeValOf(chat: Partial<Chat>): number {
 // ---------- drawing ----------
 
 function drawCompany(name: unknown, handle: unknown): void {
-  companyName.textContent = textOf(name);
+  companyName.textContent = nameText(name);
   companyUser.textContent = textOf(handle);
 }
 
@@ -277,7 +278,7 @@ function createChatCard(entry: ChatEntry): HTMLElement {
       el(
         'span',
         { className: 'chat-card-top' },
-        el('span', { className: 'chat-card-name', text: textOf(partner.name) }),
+        el('span', { className: 'chat-card-name', text: nameText(partner.name) }),
         entry.blocked ? el('span', { className: 'chat-card-blocked', text: 'Blocked' }) : null,
         el('span', { className: 'chat-card-time', text: entry.timeVal ? cardTimeLabel(entry.timeVal) : '' }),
       ),

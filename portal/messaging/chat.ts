@@ -9,6 +9,7 @@ import { byId } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
 import { mountAttachments } from './attachments';
@@ -197,7 +198,7 @@ function announceArrival(list: MessageRecord[]): void {
   if (seenBefore === undefined || !newest || newest.id === seenBefore) return;
   const what =
     newest.type === 'text' ? textOf(newest.text) : newest.type === 'file' ? 'an attachment' : 'a voice note';
-  announcer.textContent = `${textOf(partnerProfile?.name) || 'Unknown User'}: ${what}`;
+  announcer.textContent = `${nameText(partnerProfile?.name) || 'Unknown User'}: ${what}`;
 }
 
 /** Marks every partner's message not yet read as read, in one batch; a failure is ignored. */
@@ -234,7 +235,7 @@ function drawHeader(): void {
     : '';
   partnerAvatar.hidden = photo === '';
   if (photo !== '') partnerAvatar.src = photo;
-  partnerName.textContent = partnerProfile ? textOf(partnerProfile.name) : 'Unknown User';
+  partnerName.textContent = partnerProfile ? nameText(partnerProfile.name) : 'Unknown User';
   if (!partnerStatus.classList.contains('is-typing')) partnerStatus.textContent = restingStatus();
   const href = partnerHref();
   if (href) partnerLink.setAttribute('href', href);
@@ -247,7 +248,7 @@ function drawMessages(started = performance.now()): void {
     ownId,
     ownPhoto: pictureSource(ownProfile?.photo, '') || null,
     partnerPhoto: pictureSource(partnerProfile?.photo, '') || null,
-    partnerName: textOf(partnerProfile?.name),
+    partnerName: nameText(partnerProfile?.name),
     partnerHref: partnerHref(),
     onContextMenu: messageMenu.showContextMenu,
   });

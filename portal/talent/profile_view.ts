@@ -9,6 +9,7 @@ import { byId, el, replaceChildren, webAddress } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { type IconName, icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { showNotice } from '../foundation/notice-dialog';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Candidate } from '../foundation/records';
@@ -133,7 +134,7 @@ function renderProfileUI(profile: Profile, candidateId: string): void {
   }
   for (const line of [avatar, nameLine, handleLine, headlineLine]) line.classList.remove('is-loading');
   avatar.src = pictureSource(profile.photoURL, defaultPersonPicture);
-  nameLine.textContent = textOr(profile.fullName, 'Anonymous Candidate');
+  nameLine.textContent = textOr(nameText(profile.fullName), 'Anonymous Candidate');
   handleLine.textContent = typeof profile.username === 'string' ? profile.username : '';
   headlineLine.textContent = profileHeadline(profile.qualification, profile.school);
   messageLink.href = screenHref('chat', { chatWith: candidateId, uid: uid ?? undefined });

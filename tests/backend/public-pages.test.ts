@@ -258,6 +258,17 @@ describe('the public job page', () => {
       }
     }
   });
+
+  it('shows a company name without the characters that would reorder it', async () => {
+    const { uid, handle } = await company({ businessName: 'Acme\u202E gnp.exe\u2066' });
+    const id = await listing(uid);
+    const companyPage = parse((await get(`/companies/${handle}`)).body);
+    expect(companyPage.querySelector('h1')?.textContent).toBe('Acme gnp.exe');
+    expect(linkedData(companyPage).name).toBe('Acme gnp.exe');
+    const jobPage = (await get(`/jobs/${id}`)).body;
+    expect(jobPage).toContain('Acme gnp.exe');
+    expect(jobPage).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
 });
 
 describe('the public company page', () => {
