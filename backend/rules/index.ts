@@ -18,6 +18,7 @@ import { eventsRules } from './events';
 import { fundingRules } from './funding';
 import { jobsRules } from './jobs';
 import { messagesRules } from './messages';
+import { reportsRules } from './reports';
 import { usersRules } from './users';
 
 const TOP_LEVEL: Record<string, CollectionRules> = {
@@ -30,6 +31,7 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
   funding: fundingRules,
   countries: countriesRules,
   blocks: blocksRules,
+  reports: reportsRules,
 };
 
 /** The collections that have rules, as index declarations name them. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocuments } from '../../backend/admin/documents';
+import { useStore } from '../../backend/documents';
 import { BAD_END, BAD_START, BAD_TIER } from '../../backend/rules/listing-terms';
 import {
   FUNDING_EXISTS,
@@ -9,6 +10,8 @@ import {
 } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
 import type { WireData } from '../../contract/documents-wire';
+import { NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
+import { DAILY_REPORT_LIMIT, REPORT_ALREADY_OPEN, REPORT_LIMIT_REACHED } from '../../contract/reports';
 import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentsApi } from '../../sdk/api';
 import { listingRun } from '../support/listings';
@@ -26,6 +29,17 @@ let chatId: string;
 
 const ok = 'ok';
 const no = 'permission-denied';
+const bad = 'invalid-argument';
+const gone = 'not-found';
+
+function report(
+  db: DocumentsApi,
+  me: string | null,
+  targetPath: string,
+  fields: Record<string, unknown> = {},
+) {
+  return db.collection('reports').add({ reporterId: me, targetPath, reason: 'Spam', details: '', ...fields });
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -62,6 +76,10 @@ async function fixtures(): Promise<void> {
     { path: 'countries/ZA', data: { name: 'South Africa' } },
     { path: `blocks/${owner.uid}`, data: { blocked: [] } },
     { path: `blocks/${candidate.uid}`, data: { blocked: [] } },
+    {
+      path: 'reports/r1',
+      data: { reporterId: owner.uid, targetPath: 'users/x', reason: 'Spam', details: '', status: 'open' },
+    },
   ]);
 }
 
@@ -108,6 +126,11 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
         updatedAt: '2025-03-05T10:00:00.000Z',
       }),
     [ok, no, no, no, no],
+  ],
+  [
+    'rename businesses/owner with a direction override',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ businessName: 'Acme\u202Edtl' }),
+    [bad, no, no, no, no],
   ],
   [
     'set businesses/owner logo',
@@ -356,6 +379,19 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
   ],
   ['delete the message', (db) => db.doc(`chats/${chatId}/messages/m1`).delete(), [no, no, no, no, no]],
   [
+    'send a file whose name hides its ending',
+    (db, me) =>
+      db.collection(`chats/${chatId}/messages`).add({
+        senderId: me,
+        status: 'sent',
+        deleted: false,
+        type: 'file',
+        fileName: 'photo\u202Egnp.exe',
+        timestamp: 2,
+      }),
+    [bad, no, bad, no, no],
+  ],
+  [
     'send a message once the partner has blocked the owner',
     async (db, me) => {
       await writeDocuments(server.ctx, [{ path: `blocks/${candidate.uid}`, data: { blocked: [owner.uid] } }]);
@@ -392,6 +428,45 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     (db, me) => db.doc(`blocks/${me ?? 'x'}`).set({ blocked: ['a/b'] }),
     [no, no, no, no, no],
   ],
+  // reports
+  ['report the message', (db, me) => report(db, me, `chats/${chatId}/messages/m1`), [ok, no, ok, no, no]],
+  ['report the conversation', (db, me) => report(db, me, `chats/${chatId}`), [ok, no, ok, no, no]],
+  ['report the company', (db, me) => report(db, me, `businesses/${owner.uid}`), [ok, ok, ok, no, no]],
+  ['report the candidate', (db, me) => report(db, me, `users/${candidate.uid}`), [ok, ok, ok, no, no]],
+  ['report a listing', (db, me) => report(db, me, 'jobs/job1'), [no, no, no, no, no]],
+  ['report a missing company', (db, me) => report(db, me, 'businesses/nobody'), [gone, gone, gone, no, no]],
+  [
+    'report with a copy of the text of its own',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { targetText: 'made up' }),
+    [bad, bad, bad, no, no],
+  ],
+  [
+    'report for another account',
+    (db) => report(db, candidate.uid, `businesses/${otherEmployer.uid}`),
+    [no, no, ok, no, no],
+  ],
+  [
+    'report with a reason not on the list',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { reason: 'Boring' }),
+    [bad, bad, bad, no, no],
+  ],
+  [
+    'report with details over 1,000 characters',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { details: 'x'.repeat(1001) }),
+    [bad, bad, bad, no, no],
+  ],
+  ['read a report', (db) => db.doc('reports/r1').get(), [no, no, no, no, no]],
+  [
+    'query the reports',
+    (db, me) =>
+      db
+        .collection('reports')
+        .where('reporterId', '==', me ?? '')
+        .get(),
+    [no, no, no, no, no],
+  ],
+  ['change a report', (db) => db.doc('reports/r1').update({ reason: 'Spam' }), [no, no, no, no, no]],
+  ['withdraw a report', (db) => db.doc('reports/r1').delete(), [no, no, no, no, no]],
   // events and funding
   [
     'query events of the owner',
@@ -427,6 +502,11 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, no, no, no],
   ],
   ['update funding/fd1', (db) => db.doc('funding/fd1').update({ description: 'y' }), [ok, no, no, no, no]],
+  [
+    'rename funding/fd1 with a direction isolate',
+    (db) => db.doc('funding/fd1').update({ businessName: '\u2067Fund' }),
+    [bad, no, no, no, no],
+  ],
   ['delete funding/fd1', (db) => db.doc('funding/fd1').delete(), [ok, no, no, no, no]],
   // countries and unknown collections
   ['list countries', (db) => db.collection('countries').orderBy('name').get(), [ok, ok, ok, ok, ok]],
@@ -477,6 +557,59 @@ describe('blocking', () => {
   });
 });
 
+describe('reports', () => {
+  const stored = async (path: string) => (await useStore(server.ctx).get(path))?.data;
+
+  it('keeps the reported text as the backend read it, one open report per target', async () => {
+    const reporter = await accountClient(server, { employer: true });
+    const target = `businesses/${otherEmployer.uid}`;
+    const ref = await report(reporter.docs, reporter.uid, target, {
+      reason: 'Scam or fraud',
+      details: 'Asks for a fee',
+    });
+    await writeDocuments(server.ctx, [
+      { path: target, data: { businessName: 'Changed later', username: '@x' } },
+    ]);
+    expect(await stored(`reports/${ref.id}`)).toMatchObject({
+      reporterId: reporter.uid,
+      targetPath: target,
+      reason: 'Scam or fraud',
+      details: 'Asks for a fee',
+      status: 'open',
+      targetText: expect.stringMatching(/^Company \d+\n@/),
+    });
+    expect(Date.now() - Date.parse(String((await stored(`reports/${ref.id}`))?.reportedAt))).toBeLessThan(
+      60_000,
+    );
+    await expect(report(reporter.docs, reporter.uid, target)).rejects.toMatchObject({
+      code: 'already-exists',
+      message: REPORT_ALREADY_OPEN,
+    });
+    // Once resolved, the same target can be reported again.
+    await writeDocuments(server.ctx, [
+      { path: `reports/${ref.id}`, data: { ...(await stored(`reports/${ref.id}`)), status: 'resolved' } },
+    ]);
+    await expect(report(reporter.docs, reporter.uid, target)).resolves.toBeTruthy();
+  });
+
+  it(`refuses more than ${DAILY_REPORT_LIMIT} reports a day from one account`, async () => {
+    const reporter = await accountClient(server);
+    const targets = Array.from(
+      { length: DAILY_REPORT_LIMIT + 1 },
+      (_, i) => `users/limit${i}${reporter.uid}`,
+    );
+    await writeDocuments(
+      server.ctx,
+      targets.map((path) => ({ path, data: { role: 'candidate', fullName: path } })),
+    );
+    for (const path of targets.slice(0, DAILY_REPORT_LIMIT)) await report(reporter.docs, reporter.uid, path);
+    await expect(report(reporter.docs, reporter.uid, targets[DAILY_REPORT_LIMIT])).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: REPORT_LIMIT_REACHED,
+    });
+  });
+});
+
 describe('checks made inside the commit', () => {
   const registration = (uid: string, username: string, businessName: string) => ({
     businessName,
@@ -515,6 +648,9 @@ describe('checks made inside the commit', () => {
     );
     expect(await attempt('@fresh', winner)).toMatch(
       /^already-exists: This Business Name is already registered/,
+    );
+    expect(await attempt('@other', 'Other\u202E Co')).toBe(
+      `invalid-argument: ${NAME_HAS_DIRECTION_CONTROLS}`,
     );
     expect(await attempt('@fresh', winner.toLowerCase())).toBe('ok');
     const extra = await accountClient(server);
