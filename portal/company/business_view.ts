@@ -12,6 +12,7 @@ import { screenHref } from '../foundation/links';
 import { nameText } from '../foundation/names';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Job } from '../foundation/records';
+import { openReportDialog } from '../foundation/report-dialog';
 import { listingAge, type OpenListing, openListings } from './open-listings';
 import { isLinkRecord, socialLinksOf, withWebScheme } from './social-links';
 
@@ -33,6 +34,10 @@ const handleLine = byId('bizUsername');
 const metaRow = byId('bizMeta');
 const actionRow = byId('actionButtons');
 const messageButton = byId<HTMLAnchorElement>('btnMessage');
+const reportButton = byId<HTMLButtonElement>('btnReport');
+reportButton.addEventListener('click', () => {
+  if (uid && businessId) openReportDialog(uid, `businesses/${businessId}`, 'this business');
+});
 const websiteButton = byId<HTMLAnchorElement>('btnWebsite');
 const descriptionLine = byId('bizDescription');
 const socialsList = byId('bizSocials');
@@ -163,6 +168,7 @@ function renderProfileUI(profile: Partial<Business>): void {
   messageButton.href = screenHref('chat', { chatWith: businessId, uid: uid ?? undefined });
   // No conversation with oneself: one's own page offers no "Message".
   messageButton.hidden = uid === businessId;
+  reportButton.hidden = uid === businessId;
   const website = textOf(profile.website).trim();
   const target = website === '' ? null : webAddress(withWebScheme(website));
   websiteButton.hidden = target === null;

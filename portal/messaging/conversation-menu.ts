@@ -4,6 +4,7 @@
  */
 import { documents } from '../foundation/backend';
 import { byId } from '../foundation/dom';
+import { openReportDialog } from '../foundation/report-dialog';
 import type { Blocking } from './blocking';
 import type { Room } from './room';
 
@@ -44,6 +45,11 @@ export function mountConversationMenu(room: Room, blocking: Blocking): void {
   byId('btnBlockUser').addEventListener('click', () => {
     closeForNotice();
     blocking.askToBlock();
+  });
+
+  byId('btnReportChat').addEventListener('click', () => {
+    closeForNotice();
+    if (room.chatId()) openReportDialog(room.ownId(), `chats/${room.chatId()}`, 'this conversation');
   });
 
   byId('btnDeleteChat').addEventListener('click', () => {

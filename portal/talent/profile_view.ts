@@ -13,6 +13,7 @@ import { nameText } from '../foundation/names';
 import { showNotice } from '../foundation/notice-dialog';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Candidate } from '../foundation/records';
+import { openReportDialog } from '../foundation/report-dialog';
 import { profileHeadline, skillTags, textOr } from './candidate-texts';
 
 // ---------- state ----------
@@ -36,6 +37,7 @@ const headlineLine = byId('candHeadline');
 const actionButtons = byId('actionButtons');
 const messageLink = byId<HTMLAnchorElement>('btnMessage');
 messageLink.prepend(icon('message'));
+const reportButton = byId<HTMLButtonElement>('btnReport');
 const locationValue = byId('candLocation');
 const schoolValue = byId('candSchool');
 const qualificationValue = byId('candQual');
@@ -138,6 +140,9 @@ function renderProfileUI(profile: Profile, candidateId: string): void {
   handleLine.textContent = typeof profile.username === 'string' ? profile.username : '';
   headlineLine.textContent = profileHeadline(profile.qualification, profile.school);
   messageLink.href = screenHref('chat', { chatWith: candidateId, uid: uid ?? undefined });
+  reportButton.onclick = () => {
+    if (uid) openReportDialog(uid, `users/${candidateId}`, 'this candidate');
+  };
   actionButtons.hidden = false;
 
   locationValue.textContent = textOr(profile.location, 'Not specified');
