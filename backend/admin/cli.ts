@@ -7,6 +7,7 @@ import { commands as copyData } from './copy-data';
 import { commands as countries } from './countries';
 import { commands as demo } from './demo';
 import { commands as documents } from './documents';
+import { commands as moderation } from './moderation';
 
 const table: CommandTable = {
   ...accounts,
@@ -15,6 +16,7 @@ const table: CommandTable = {
   ...countries,
   ...demo,
   ...analytics,
+  ...moderation,
 };
 
 function help(): void {
