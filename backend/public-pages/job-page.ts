@@ -24,6 +24,13 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The "Verified employer" badge of a company the operator has verified, else nothing. */
+export function verifiedMarkup(business: Data): string {
+  return business.verified === true
+    ? '<span class="verified-badge"><span aria-hidden="true">✓</span> Verified employer</span>'
+    : '';
+}
+
 /** A name as the page shows it: trimmed, without the characters that would reorder it for the reader. */
 export function nameText(value: unknown): string {
   return withoutDirectionControls(text(value)).trim();
@@ -109,7 +116,7 @@ ${cover ? `<img class="listing-cover" src="${escapeMarkup(cover)}" alt="" width=
     logo
       ? `<img class="company-logo" src="${escapeMarkup(logo)}" alt="${escapeMarkup(`${companyName} logo`)}" width="48" height="48">`
       : ''
-  }<span>${escapeMarkup(companyName)}</span></a>
+  }<span>${escapeMarkup(companyName)}</span></a>${verifiedMarkup(business)}
 <h1 id="listing-title">${escapeMarkup(title)}</h1>
 <dl class="facts">${facts.join('')}</dl>
 ${applyLink}

@@ -13,6 +13,7 @@ import { nameText } from '../foundation/names';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Job } from '../foundation/records';
 import { openReportDialog } from '../foundation/report-dialog';
+import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
 import { listingAge, type OpenListing, openListings } from './open-listings';
 import { isLinkRecord, socialLinksOf, withWebScheme } from './social-links';
 
@@ -35,6 +36,7 @@ const metaRow = byId('bizMeta');
 const actionRow = byId('actionButtons');
 const messageButton = byId<HTMLAnchorElement>('btnMessage');
 const reportButton = byId<HTMLButtonElement>('btnReport');
+const verifiedLine = byId('bizVerified');
 reportButton.addEventListener('click', () => {
   if (uid && businessId) openReportDialog(uid, `businesses/${businessId}`, 'this business');
 });
@@ -156,6 +158,9 @@ function renderProfileUI(profile: Partial<Business>): void {
   avatar.src = pictureSource(profile.photoURL, defaultBuildingPicture);
   avatar.alt = `${name} logo`;
   nameLine.textContent = name;
+  const verified = isVerifiedBusiness(profile);
+  verifiedLine.replaceChildren(...(verified ? [verifiedBadge()] : []));
+  verifiedLine.hidden = !verified;
   handleLine.textContent = textOf(profile.username);
   replaceChildren(
     metaRow,

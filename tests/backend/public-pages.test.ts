@@ -285,6 +285,18 @@ describe('the public job page', () => {
     await expect.poll(sitemapNames).toBe(true);
   });
 
+  it('shows the "Verified employer" badge on the company and job pages of a verified company only', async () => {
+    for (const verified of [true, false]) {
+      const { uid, handle } = await company(verified ? { verified: true } : {});
+      const id = await listing(uid);
+      for (const html of [(await get(`/companies/${handle}`)).body, (await get(`/jobs/${id}`)).body]) {
+        expect(parse(html).querySelector('.verified-badge')?.textContent?.trim() ?? null).toBe(
+          verified ? '✓ Verified employer' : null,
+        );
+      }
+    }
+  });
+
   it('shows a company name without the characters that would reorder it', async () => {
     const { uid, handle } = await company({ businessName: 'Acme\u202E gnp.exe\u2066' });
     const id = await listing(uid);
