@@ -128,6 +128,16 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [ok, no, no, no, no],
   ],
   [
+    'mark businesses/owner verified (the operator only)',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ verified: true }),
+    [no, no, no, no, no],
+  ],
+  [
+    'lift a suspension of businesses/owner (the operator only)',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ suspended: false }),
+    [no, no, no, no, no],
+  ],
+  [
     'rename businesses/owner with a direction override',
     (db) => db.doc(`businesses/${owner.uid}`).update({ businessName: 'Acme\u202Edtl' }),
     [bad, no, no, no, no],
