@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../../contract/account';
+import { BUSINESS_SUSPENDED } from '../../contract/trust';
 import type { ServerContext } from '../context';
+import { useStore } from '../documents';
 import { ApiError } from '../errors';
 import { readDeviceMark, setDeviceMarkCookie } from './device-mark';
 import { readCredentials } from './input';
@@ -23,6 +25,10 @@ export function accountRoutes(
    * browser as one that signed in to the account.
    */
   const signInReply = async (request: FastifyRequest, reply: FastifyReply, account: Account) => {
+    // A business the operator has suspended gets no session (its open ones ended with the suspension).
+    if ((await useStore(ctx).get(`businesses/${account.uid}`))?.data.suspended === true) {
+      throw new ApiError('permission-denied', BUSINESS_SUSPENDED);
+    }
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) await service.revokeSession(previous);
     setSessionCookie(reply, ctx, (await service.createSession(account.uid)).token);

@@ -12,6 +12,7 @@ import { commands as demo } from './demo';
 import { commands as documents } from './documents';
 import { commands as erasure } from './erasure';
 import { commands as fileAddresses } from './file-addresses';
+import { commands as moderation } from './moderation';
 
 const table: CommandTable = {
   ...accounts,
@@ -23,6 +24,7 @@ const table: CommandTable = {
   ...fileAddresses,
   ...backups,
   ...erasure,
+  ...moderation,
 };
 
 function help(): void {

@@ -26,6 +26,7 @@ export const ERASED_DATA = [
   'funding programme',
   'review records',
   'templates',
+  'block list',
   'files',
   'sessions',
 ] as const;
@@ -57,6 +58,8 @@ async function collectOwnData(ctx: ServerContext, uid: string): Promise<OwnData>
   const documents: StoredDocument[] = [];
   const profile = await store.get(`businesses/${uid}`);
   if (profile) documents.push(profile);
+  const blockList = await store.get(`blocks/${uid}`);
+  if (blockList) documents.push(blockList);
   documents.push(...(await queryAll(ctx, { collection: `businesses/${uid}/templates` })));
   for (const collection of OWNED_COLLECTIONS) {
     documents.push(

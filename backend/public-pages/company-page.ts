@@ -2,7 +2,7 @@
 import type { StoredDocument } from '../documents';
 import type { Data } from '../documents/values';
 import { absoluteAddress, companyPageAddress, jobPageAddress } from './addresses';
-import { dateMarkup, type PageSite, text } from './job-page';
+import { dateMarkup, nameText, type PageSite, text, verifiedMarkup } from './job-page';
 import { cutAtWord, escapeMarkup, paragraphs } from './markup-text';
 import { publicPage } from './page-frame';
 import { companyLinks, organizationRecord } from './structured-data';
@@ -30,7 +30,7 @@ export function companyPage(
   site: PageSite,
 ): string {
   const { publicUrl } = site;
-  const name = text(business.businessName) || handle;
+  const name = nameText(business.businessName) || handle;
   const logo = absoluteAddress(business.photoURL, publicUrl);
   const description = text(business.description);
   const meta = [text(business.industry), text(business.location)]
@@ -54,6 +54,7 @@ export function companyPage(
   const main = `<header class="card company-head">
 ${logo ? `<img class="company-logo large" src="${escapeMarkup(logo)}" alt="${escapeMarkup(`${name} logo`)}" width="96" height="96">` : ''}
 <h1>${escapeMarkup(name)}</h1>
+${verifiedMarkup(business)}
 <p class="muted">@${escapeMarkup(handle)}${meta ? ` · ${meta}` : ''}</p>
 ${linksMarkup}
 </header>

@@ -11,12 +11,12 @@ import { contentSecurityPolicy } from '../page-policy';
 import { publicConfig } from '../public-config';
 import { companyPageAddress } from './addresses';
 import { companyPage } from './company-page';
-import { jobPage, type PageSite } from './job-page';
+import { jobPage, nameText, type PageSite } from './job-page';
 import { keepListingHistory, listingHistoryRow } from './listing-history';
 import { ListingViews } from './listing-views';
 import { SITEMAP_CACHE_CONTROL, Sitemaps } from './sitemap';
-import { endedListingPage, notFoundPage } from './status-pages';
-import { companyHandle, companyIsPublic, listingVisibility } from './visibility';
+import { endedListingPage, notFoundPage, unavailableCompanyPage } from './status-pages';
+import { companyHandle, companyIsPublic, companyIsSuspended, listingVisibility } from './visibility';
 
 export { absoluteAddress } from './addresses';
 
@@ -53,14 +53,12 @@ export async function registerPublicPages(app: FastifyInstance, ctx: ServerConte
       .send(html);
   const notFound = (reply: FastifyReply) => page(reply, 404, notFoundPage(ctx.publicUrl));
   const ended = (reply: FastifyReply, business: Data | null) => {
-    const handle = companyIsPublic(business) ? companyHandle(business) : null;
+    const handle =
+      companyIsPublic(business) && !companyIsSuspended(business) ? companyHandle(business) : null;
     const company =
       business && handle
         ? {
-            name:
-              typeof business.businessName === 'string' && business.businessName.trim()
-                ? business.businessName.trim()
-                : handle,
+            name: nameText(business.businessName) || handle,
             url: companyPageAddress(ctx.publicUrl, handle),
           }
         : null;
@@ -106,6 +104,7 @@ export async function registerPublicPages(app: FastifyInstance, ctx: ServerConte
     );
     const company = found.find((doc) => companyIsPublic(doc.data));
     if (!company) return notFound(reply);
+    if (companyIsSuspended(company.data)) return page(reply, 410, unavailableCompanyPage(ctx.publicUrl));
     const now = Date.now();
     // Newest first, by the index of the employer's active listings.
     const active = await store.query(

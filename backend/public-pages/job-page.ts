@@ -1,4 +1,5 @@
 /** The public page of an open listing, written on the server from the listing and its company. */
+import { withoutDirectionControls } from '../../contract/names';
 import type { Data } from '../documents/values';
 import { absoluteAddress, applyAddress, companyPageAddress, jobPageAddress } from './addresses';
 import { descriptionSections, listingSummary, requirementSections, type TextSection } from './listing-text';
@@ -21,6 +22,18 @@ const DATE = new Intl.DateTimeFormat('en-GB', {
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The "Verified employer" badge of a company the operator has verified, else nothing. */
+export function verifiedMarkup(business: Data): string {
+  return business.verified === true
+    ? '<span class="verified-badge"><span aria-hidden="true">✓</span> Verified employer</span>'
+    : '';
+}
+
+/** A name as the page shows it: trimmed, without the characters that would reorder it for the reader. */
+export function nameText(value: unknown): string {
+  return withoutDirectionControls(text(value)).trim();
 }
 
 /** A date as the page shows it, in a <time> element; "Not given" when unknown. */
@@ -78,7 +91,7 @@ function screeningQuestions(job: Data): string[] {
 export function jobPage(jobId: string, job: Data, business: Data, handle: string, site: PageSite): string {
   const { publicUrl } = site;
   const title = text(job.title) || 'Untitled Role';
-  const companyName = text(business.businessName) || handle;
+  const companyName = nameText(business.businessName) || handle;
   const companyUrl = companyPageAddress(publicUrl, handle);
   const logo = absoluteAddress(business.photoURL, publicUrl);
   const cover = absoluteAddress(job.imageURL, publicUrl);
@@ -103,7 +116,7 @@ ${cover ? `<img class="listing-cover" src="${escapeMarkup(cover)}" alt="" width=
     logo
       ? `<img class="company-logo" src="${escapeMarkup(logo)}" alt="${escapeMarkup(`${companyName} logo`)}" width="48" height="48">`
       : ''
-  }<span>${escapeMarkup(companyName)}</span></a>
+  }<span>${escapeMarkup(companyName)}</span></a>${verifiedMarkup(business)}
 <h1 id="listing-title">${escapeMarkup(title)}</h1>
 <dl class="facts">${facts.join('')}</dl>
 ${applyLink}

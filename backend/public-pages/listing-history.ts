@@ -16,7 +16,7 @@ import { parseQuery } from '../documents/query';
 import type { Data } from '../documents/values';
 import { createTablesOnce } from '../functions/tables';
 import { run, type SqlWork } from '../sql';
-import { companyHandle, listingIsPublished, timeOf } from './visibility';
+import { companyHandle, companyIsSuspended, listingIsPublished, timeOf } from './visibility';
 
 export const LISTING_HISTORY_TABLES = `
     CREATE TABLE IF NOT EXISTS public_listings (
@@ -130,7 +130,10 @@ function companyLastmod(business: Data, at: number): number {
 
 function* putCompany(businessId: string, business: Data, at: number): SqlWork<number> {
   const handle = companyHandle(business);
-  if (handle === null) return yield* run('DELETE FROM public_companies WHERE business_id = ?', businessId);
+  // A suspended company leaves the sitemap, and with it its listings (OPEN_LISTING_ROWS).
+  if (handle === null || companyIsSuspended(business)) {
+    return yield* run('DELETE FROM public_companies WHERE business_id = ?', businessId);
+  }
   return yield* run(
     `INSERT INTO public_companies (business_id, handle, lastmod) VALUES (?, ?, ?)
      ON CONFLICT (business_id) DO UPDATE SET handle = excluded.handle, lastmod = excluded.lastmod

@@ -21,6 +21,18 @@ ${next}</section>`,
   });
 }
 
+/** 410: the company's page was public and is no more (the operator suspended the company). */
+export function unavailableCompanyPage(publicUrl: string): string {
+  return publicPage({
+    title: 'This company page is no longer available',
+    home: home(publicUrl),
+    noindex: true,
+    main: `<section class="card status-page" aria-labelledby="status-title"><h1 id="status-title">This company page is no longer available</h1>
+<p>This company is not currently offering opportunities on Talvora.</p>
+<a class="button" href="${escapeMarkup(home(publicUrl))}">Go to Talvora</a></section>`,
+  });
+}
+
 /** 404: nothing public at this address (an unknown id or handle, or a listing never published). */
 export function notFoundPage(publicUrl: string): string {
   return publicPage({

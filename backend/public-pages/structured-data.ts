@@ -4,6 +4,7 @@
  */
 import type { Data } from '../documents/values';
 import { absoluteAddress, companyPageAddress, jobPageAddress, webLink } from './addresses';
+import { nameText } from './job-page';
 import { listingDescriptionHtml } from './listing-text';
 import { stipendAmount } from './stipend';
 import { timeOf } from './visibility';
@@ -60,7 +61,7 @@ function organization(business: Data, handle: string, publicUrl: string): Linked
   const sameAs = companyLinks(business).map((link) => link.url);
   return {
     '@type': 'Organization',
-    name: text(business.businessName) || handle,
+    name: nameText(business.businessName) || handle,
     url: companyPageAddress(publicUrl, handle),
     ...(sameAs.length > 0 ? { sameAs } : {}),
     ...(logo ? { logo } : {}),

@@ -30,6 +30,14 @@ export function companyIsPublic(business: Data | null): business is Data {
   return business !== null && companyHandle(business) !== null;
 }
 
+/**
+ * Whether the operator has suspended the company: its page and its listings answer 410 (gone),
+ * and it leaves the sitemap (its row of public_companies is removed, see OPEN_LISTING_ROWS).
+ */
+export function companyIsSuspended(business: Data | null): boolean {
+  return business?.suspended === true;
+}
+
 /** A stored handle ("@acme_co") as its page names it ("acme_co"), or null when it is not one. */
 export function companyHandle(business: Data): string | null {
   const username = business.username;
@@ -41,11 +49,14 @@ export function companyHandle(business: Data): string | null {
 /** What the job page shows of a stored listing at `now`. */
 export function listingVisibility(job: Data, business: Data | null, now: number): ListingVisibility {
   if (!listingIsPublished(job) || !companyIsPublic(business)) return 'hidden';
+  if (companyIsSuspended(business)) return 'ended';
   return (timeOf(job.expiresAt) as number) > now ? 'open' : 'ended';
 }
 
 /**
- * The rows of the listing history that the sitemap names: published and not yet ended, as
- * `listingVisibility` says "open" (one parameter: now in ms).
+ * The rows of the listing history that the sitemap names: published and not yet ended, of a
+ * company with a public page that is not suspended, as `listingVisibility` says "open" (one
+ * parameter: now in ms).
  */
-export const OPEN_LISTING_ROWS = 'state = 1 AND expires_at > ?';
+export const OPEN_LISTING_ROWS =
+  'state = 1 AND expires_at > ? AND business_id IN (SELECT business_id FROM public_companies)';

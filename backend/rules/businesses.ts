@@ -4,8 +4,11 @@
  * username or businessName equal to a value).
  * Create: the account uid itself, exactly the five registration fields, role "employer", with a
  * handle free in users and businesses and a name free in businesses (checked in the commit).
- * Update: the owner, never username, email, role, createdAt or creditsLeft. Delete: nobody.
+ * Update: the owner, never username, email, role, createdAt, creditsLeft, verified or suspended.
+ * Delete: nobody.
+ * A new or changed businessName never holds text-direction characters.
  */
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import { ApiError } from '../errors';
 import {
   type CollectionRules,
@@ -18,7 +21,8 @@ import {
 } from './common';
 
 const REGISTRATION_FIELDS = ['businessName', 'createdAt', 'email', 'role', 'username'];
-const FIXED_FIELDS = ['username', 'email', 'role', 'createdAt', 'creditsLeft'];
+// The operator's marks (verified, suspended) are written only by the admin commands.
+const FIXED_FIELDS = ['username', 'email', 'role', 'createdAt', 'creditsLeft', 'verified', 'suspended'];
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
 
@@ -32,6 +36,13 @@ export const businessesRules: CollectionRules = {
     if (!uid || uid !== write.target.id)
       throw denied('Only the account itself can write its company document.');
     const after = write.after ?? {};
+    if (
+      isText(after.businessName) &&
+      hasDirectionControls(after.businessName) &&
+      after.businessName !== write.before?.businessName
+    ) {
+      throw new ApiError('invalid-argument', NAME_HAS_DIRECTION_CONTROLS);
+    }
     if (write.kind === 'update') {
       const fixed = changedFields(write.before, after).filter((f) => FIXED_FIELDS.includes(f));
       if (fixed.length > 0) throw denied(`The field ${fixed[0]} of a company cannot be changed.`);

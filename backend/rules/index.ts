@@ -9,6 +9,7 @@ import type { Query } from '../documents/query';
 import type { DocumentReader } from '../documents/store';
 import type { Data } from '../documents/values';
 import { applicationsRules } from './applications';
+import { blocksRules } from './blocks';
 import { businessesRules } from './businesses';
 import { chatsRules } from './chats';
 import { type CollectionRules, denied, type RuleContext } from './common';
@@ -17,6 +18,7 @@ import { eventsRules } from './events';
 import { fundingRules } from './funding';
 import { jobsRules } from './jobs';
 import { messagesRules } from './messages';
+import { reportsRules } from './reports';
 import { usersRules } from './users';
 
 const TOP_LEVEL: Record<string, CollectionRules> = {
@@ -28,6 +30,8 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
   events: eventsRules,
   funding: fundingRules,
   countries: countriesRules,
+  blocks: blocksRules,
+  reports: reportsRules,
 };
 
 /** The collections that have rules, as index declarations name them. */

@@ -1,4 +1,5 @@
 /** The content type and file name of an upload, as declared by the client, made safe to store and serve. */
+import { withoutDirectionControls } from '../../contract/names';
 
 const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const MAX_FILE_NAME_LENGTH = 255;
@@ -10,11 +11,14 @@ export function normalizeContentType(declared: unknown): string {
   return MIME_TYPE.test(essence) ? essence : 'application/octet-stream';
 }
 
-/** The declared file name without control characters or folders; `fallback` when nothing is left. */
+/**
+ * The declared file name without control characters (text-direction ones too, which would disguise
+ * the name's ending) or folders; `fallback` when nothing is left.
+ */
 export function cleanFileName(declared: unknown, fallback: string): string {
   const name =
     typeof declared === 'string'
-      ? declared
+      ? withoutDirectionControls(declared)
           .split('')
           .filter((char) => char >= ' ' && char !== '\u007f')
           .join('')

@@ -2,6 +2,7 @@
  * The login and registration modal of the landing screen: both forms, built anew at every
  * opening, and the two operations behind them.
  */
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import { SdkError } from '../../sdk/errors';
 import { accounts, documents } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
@@ -202,6 +203,7 @@ export async function handleRegister(form: HTMLFormElement): Promise<void> {
   setBusy(button, 'Verifying Details...');
   clearFeedback(feedback);
   try {
+    if (hasDirectionControls(businessName)) throw new Error(NAME_HAS_DIRECTION_CONTROLS);
     const db = documents();
     const [candidateHandles, companyHandles, companyNames] = await Promise.all([
       db.collection('users').where('username', '==', username).count(),

@@ -2,6 +2,7 @@ import { shortDate } from '../foundation/dates';
 import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { mailLink, screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import { readDate, textOr } from '../foundation/records';
 import type { ApplicantRecord } from './applicants-csv';
@@ -132,7 +133,7 @@ function cardHead(): CardHead {
 
 /** One applicant's card; `uid` is the signed-in employer's, carried into the profile link. */
 export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElement {
-  const name = textOr(applicant.candidateName, 'Anonymous Candidate');
+  const name = textOr(nameText(applicant.candidateName), 'Anonymous Candidate');
   const mail = mailLink(applicant.candidateEmail);
   const candidateId = typeof applicant.candidateId === 'string' ? applicant.candidateId : '';
   const parts = cardHead();

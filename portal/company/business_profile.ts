@@ -1,4 +1,5 @@
 import '../foundation/theme.css';
+import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import '../dashboard/dashboard.css';
 import './company.css';
 import { SdkError } from '../../sdk/errors';
@@ -17,6 +18,7 @@ import { carryUid } from '../foundation/links';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import { type Business, isoTimeNow, type SocialLink } from '../foundation/records';
 import { publicCompanyAddress } from '../foundation/share';
+import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
 import { logoPath } from './logo-path';
 import { isLinkRecord, newSocialLink, socialLinkRefusal, socialLinksOf } from './social-links';
 
@@ -35,6 +37,12 @@ const SAVE_PAUSE_MS = 2000;
 /** The employer document was read and does not exist: the guard is already leaving for `index`. */
 class EmployerMissing extends Error {}
 
+/** What a verified employer reads about its badge. */
+const VERIFIED_NOTE = 'Candidates see this badge on your company page, your listings and your conversations.';
+/** How verification works, for an employer not yet verified. */
+const UNVERIFIED_NOTE =
+  'Verified employers show a "Verified employer" badge to candidates. Our team verifies a business once it has checked that the business is real: sign in with an email address at your company\'s own website domain, add that website below, then contact support to ask for verification.';
+
 // ---------- page elements ----------
 
 const avatarTrigger = byId<HTMLButtonElement>('avatarTrigger');
@@ -49,6 +57,7 @@ const websiteInput = byId<HTMLInputElement>('bizWebsite');
 const descriptionInput = byId<HTMLTextAreaElement>('bizDesc');
 const saveButton = byId<HTMLButtonElement>('saveBtn');
 const feedback = byId('formFeedback');
+const verification = byId('verification');
 const jobsContainer = byId('jobsContainer');
 const publicPage = byId('publicPage');
 const socialsModal = byId<HTMLDialogElement>('socialsModal');
@@ -64,7 +73,7 @@ const dataFeedback = byId('dataFeedback');
 
 /** What a deletion takes away, named before it is confirmed. */
 export const DELETE_COMPANY_QUESTION =
-  'Delete the company and close the account? This deletes your listings, events, funding programme, review records, templates and files, and ends every session. In your conversations the other side keeps its messages; yours will read "This message was deleted.". This cannot be undone.';
+  'Delete the company and close the account? This deletes your listings, events, funding programme, review records, templates, block list and files, and ends every session. In your conversations the other side keeps its messages; yours will read "This message was deleted.". This cannot be undone.';
 
 byId('btnBack').append(icon('arrow-left'));
 byId('btnCloseSocialsModal').append(icon('x'));
@@ -138,11 +147,25 @@ function fetchBusinessJobs(employerUid: string): Promise<ListingRecord[]> {
 
 // ---------- drawing ----------
 
+/** Tells the employer whether candidates see it as verified, and how verification works when not. */
+function drawVerification(verified: boolean): void {
+  verification.replaceChildren(
+    ...(verified
+      ? [verifiedBadge(), el('p', { text: VERIFIED_NOTE })]
+      : [
+          el('p', { className: 'verification-title', text: 'Not yet verified' }),
+          el('p', { text: UNVERIFIED_NOTE }),
+        ]),
+  );
+  verification.hidden = false;
+}
+
 /** Fills the editor from a profile, overwriting what the inputs hold. */
 function populateProfileUI(profile: Partial<Business>): void {
   if (profile === null || typeof profile !== 'object') throw new Error('The profile is not a record.');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   nameInput.value = text(profile.businessName);
+  drawVerification(isVerifiedBusiness(profile));
   industryInput.value = text(profile.industry);
   locationInput.value = text(profile.location);
   websiteInput.value = text(profile.website);
@@ -351,6 +374,11 @@ async function saveProfile(): Promise<void> {
     socials,
     updatedAt: isoTimeNow(),
   };
+  if (hasDirectionControls(record.businessName)) {
+    showFeedback(feedback, NAME_HAS_DIRECTION_CONTROLS, 'error');
+    clearBusy(saveButton);
+    return;
+  }
   try {
     await documents().doc('businesses', uid).update(record);
   } catch (error) {

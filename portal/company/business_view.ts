@@ -9,8 +9,11 @@ import { byId, el, replaceChildren, webAddress } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Job } from '../foundation/records';
+import { openReportDialog } from '../foundation/report-dialog';
+import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
 import { listingAge, type OpenListing, openListings } from './open-listings';
 import { isLinkRecord, socialLinksOf, withWebScheme } from './social-links';
 
@@ -32,6 +35,11 @@ const handleLine = byId('bizUsername');
 const metaRow = byId('bizMeta');
 const actionRow = byId('actionButtons');
 const messageButton = byId<HTMLAnchorElement>('btnMessage');
+const reportButton = byId<HTMLButtonElement>('btnReport');
+const verifiedLine = byId('bizVerified');
+reportButton.addEventListener('click', () => {
+  if (uid && businessId) openReportDialog(uid, `businesses/${businessId}`, 'this business');
+});
 const websiteButton = byId<HTMLAnchorElement>('btnWebsite');
 const descriptionLine = byId('bizDescription');
 const socialsList = byId('bizSocials');
@@ -145,11 +153,14 @@ const textOr = (value: unknown, fallback: string) => {
 
 function renderProfileUI(profile: Partial<Business>): void {
   if (profile === null || typeof profile !== 'object') throw new Error('The profile is not a record.');
-  const name = textOr(profile.businessName, 'Unknown Business');
+  const name = textOr(nameText(profile.businessName), 'Unknown Business');
   avatar.classList.remove('shimmer');
   avatar.src = pictureSource(profile.photoURL, defaultBuildingPicture);
   avatar.alt = `${name} logo`;
   nameLine.textContent = name;
+  const verified = isVerifiedBusiness(profile);
+  verifiedLine.replaceChildren(...(verified ? [verifiedBadge()] : []));
+  verifiedLine.hidden = !verified;
   handleLine.textContent = textOf(profile.username);
   replaceChildren(
     metaRow,
@@ -162,6 +173,7 @@ function renderProfileUI(profile: Partial<Business>): void {
   messageButton.href = screenHref('chat', { chatWith: businessId, uid: uid ?? undefined });
   // No conversation with oneself: one's own page offers no "Message".
   messageButton.hidden = uid === businessId;
+  reportButton.hidden = uid === businessId;
   const website = textOf(profile.website).trim();
   const target = website === '' ? null : webAddress(withWebScheme(website));
   websiteButton.hidden = target === null;

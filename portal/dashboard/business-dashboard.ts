@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import './dashboard.css';
 import { documents } from '../foundation/backend';
+import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
@@ -15,6 +16,7 @@ import {
 } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { shimmerText } from '../foundation/placeholders';
 import type { Business } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
@@ -105,7 +107,9 @@ async function readEmployer(admission: Admission): Promise<Business> {
 
 async function refreshBadge(employerUid: string): Promise<void> {
   try {
-    bottomBar.setBadge(await countUnreadRequests(documents(), employerUid));
+    bottomBar.setBadge(
+      await countUnreadRequests(documents(), employerUid, await readBlocked(documents(), employerUid)),
+    );
   } catch (error) {
     // The badge keeps its state.
     console.warn('Counting the unread conversation requests failed:', error);
@@ -115,7 +119,7 @@ async function refreshBadge(employerUid: string): Promise<void> {
 // ---------- drawing ----------
 
 function drawCompany(business: Partial<Business>): void {
-  companyName.textContent = typeof business.businessName === 'string' ? business.businessName : '';
+  companyName.textContent = nameText(business.businessName);
   companyHandle.textContent = typeof business.username === 'string' ? business.username : '';
 }
 

@@ -3,6 +3,7 @@
  * the resumable upload (the attach button is disabled meanwhile), then sent as a "file" message
  * with an optional caption. The room shows no upload progress.
  */
+import { withoutDirectionControls } from '../../contract/names';
 import { files } from '../foundation/backend';
 import { byId } from '../foundation/dom';
 import type { Room } from './room';
@@ -69,7 +70,7 @@ export function mountAttachments(room: Room): void {
       return;
     }
     const caption = (window.prompt('Add a caption (optional):') ?? '').trim();
-    await room.sendMessage('file', { url, fileName: file.name, caption });
+    await room.sendMessage('file', { url, fileName: withoutDirectionControls(file.name), caption });
     button.disabled = false;
   }
 }

@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import './messaging.css';
 import { documents } from '../foundation/backend';
+import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys } from '../foundation/cache';
 import { cacheFirst } from '../foundation/cache-first';
@@ -8,6 +9,7 @@ import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, handleLogout, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, rewriteSessionLinks, screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
@@ -29,6 +31,8 @@ type ChatEntry = Partial<Chat> & {
   isRequest: boolean;
   unreadCount: number;
   timeVal: number;
+  /** The employer has blocked the partner. */
+  blocked?: boolean;
 };
 
 type ChatsCache = {
@@ -154,6 +158,7 @@ async function fetchChats(employerUid: string): Promise<ChatEntry[]> {
     .collection<Chat>('chats')
     .where('participants', 'array-contains', employerUid)
     .get();
+  const blocked = await readBlocked(docs, employerUid);
   const built = await Promise.all(
     chats.docs.map(async (doc): Promise<ChatEntry> => {
       const data = doc.data() ?? ({} as Partial<Chat>);
@@ -161,7 +166,16 @@ async function fetchChats(employerUid: string): Promise<ChatEntry[]> {
       const partner = await profileFor(partnerId);
       const isRequest = (await ownMessagesQuery(docs, doc.id, employerUid).get()).empty;
       const unreadCount = await unreadMessagesQuery(docs, doc.id, partnerId).count();
-      return { ...data, id: doc.id, partnerId, partner, isRequest, unreadCount, timeVal: timeValOf(data) };
+      return {
+        ...data,
+        id: doc.id,
+        partnerId,
+        partner,
+        isRequest,
+        unreadCount,
+        timeVal: timeValOf(data),
+        blocked: blocked.has(partnerId),
+      };
     }),
   );
   // Array sort is stable: equal times keep the query's order.
@@ -177,7 +191,7 @@ function timeValOf(chat: Partial<Chat>): number {
 // ---------- drawing ----------
 
 function drawCompany(name: unknown, handle: unknown): void {
-  companyName.textContent = textOf(name);
+  companyName.textContent = nameText(name);
   companyUser.textContent = textOf(handle);
 }
 
@@ -264,7 +278,8 @@ function createChatCard(entry: ChatEntry): HTMLElement {
       el(
         'span',
         { className: 'chat-card-top' },
-        el('span', { className: 'chat-card-name', text: textOf(partner.name) }),
+        el('span', { className: 'chat-card-name', text: nameText(partner.name) }),
+        entry.blocked ? el('span', { className: 'chat-card-blocked', text: 'Blocked' }) : null,
         el('span', { className: 'chat-card-time', text: entry.timeVal ? cardTimeLabel(entry.timeVal) : '' }),
       ),
       el(

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './messaging.css';
+import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
@@ -8,9 +9,12 @@ import { byId } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { type Chat, isoTimeNow, type Message } from '../foundation/records';
+import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
 import { mountAttachments } from './attachments';
+import { mountBlocking } from './blocking';
 import { conversationId } from './chat-id';
 import { mountConversationMenu } from './conversation-menu';
 import { mountMessageEdit } from './message-edit';
@@ -51,6 +55,7 @@ const partnerLink = byId<HTMLAnchorElement>('partnerProfileLink');
 const partnerAvatar = byId<HTMLImageElement>('partnerAvatar');
 const partnerName = byId('partnerName');
 const partnerStatus = byId('partnerStatus');
+const partnerVerified = byId('partnerVerified');
 const msgInput = byId<HTMLTextAreaElement>('msgInput');
 const btnSend = byId<HTMLButtonElement>('btnSend');
 const btnBack = byId<HTMLButtonElement>('btnBack');
@@ -80,7 +85,8 @@ const messageEdit = mountMessageEdit(msgInput, () => {
   btnSend.disabled = sending || msgInput.value.trim() === '';
 });
 const messageMenu = mountMessageMenu(room);
-mountConversationMenu(room);
+const blocking = mountBlocking(room);
+mountConversationMenu(room, blocking);
 mountAttachments(room);
 mountVoiceNotes(room);
 
@@ -108,6 +114,7 @@ async function start(admission: Admission): Promise<void> {
   partnerId = chatWith;
   chatId = conversationId(ownId, partnerId);
   drawCached();
+  blocking.start();
   ownProfile = await fetchProfile(documents(), ownId);
   partnerProfile = await fetchProfile(documents(), partnerId);
   drawHeader();
@@ -193,7 +200,7 @@ function announceArrival(list: MessageRecord[]): void {
   if (seenBefore === undefined || !newest || newest.id === seenBefore) return;
   const what =
     newest.type === 'text' ? textOf(newest.text) : newest.type === 'file' ? 'an attachment' : 'a voice note';
-  announcer.textContent = `${textOf(partnerProfile?.name) || 'Unknown User'}: ${what}`;
+  announcer.textContent = `${nameText(partnerProfile?.name) || 'Unknown User'}: ${what}`;
 }
 
 /** Marks every partner's message not yet read as read, in one batch; a failure is ignored. */
@@ -230,7 +237,10 @@ function drawHeader(): void {
     : '';
   partnerAvatar.hidden = photo === '';
   if (photo !== '') partnerAvatar.src = photo;
-  partnerName.textContent = partnerProfile ? textOf(partnerProfile.name) : 'Unknown User';
+  partnerName.textContent = partnerProfile ? nameText(partnerProfile.name) : 'Unknown User';
+  const verified = partnerProfile?.role === 'employer' && isVerifiedBusiness(partnerProfile);
+  partnerVerified.replaceChildren(...(verified ? [verifiedBadge(true)] : []));
+  partnerVerified.hidden = !verified;
   if (!partnerStatus.classList.contains('is-typing')) partnerStatus.textContent = restingStatus();
   const href = partnerHref();
   if (href) partnerLink.setAttribute('href', href);
@@ -243,7 +253,7 @@ function drawMessages(started = performance.now()): void {
     ownId,
     ownPhoto: pictureSource(ownProfile?.photo, '') || null,
     partnerPhoto: pictureSource(partnerProfile?.photo, '') || null,
-    partnerName: textOf(partnerProfile?.name),
+    partnerName: nameText(partnerProfile?.name),
     partnerHref: partnerHref(),
     onContextMenu: messageMenu.showContextMenu,
   });
@@ -320,7 +330,8 @@ async function sendMessage(kind: MessageKind, payload: MessagePayload): Promise<
     }
   } catch (error) {
     console.warn('Sending the message failed:', error);
-    showModal('Error', 'Failed to send message.', 'info');
+    const blocked = error instanceof Error && error.message === CONVERSATION_BLOCKED;
+    showModal('Error', blocked ? CONVERSATION_BLOCKED : 'Failed to send message.', 'info');
     return false;
   } finally {
     if (kind === 'text') sending = false;

@@ -1,9 +1,11 @@
 /**
- * The room's header menu: "Block User" (asked, then announced as coming soon; nothing is stored)
- * and "Delete Conversation" (asked, then one leaves the conversation and the room goes back).
+ * The room's header menu: "Block User" (asked, then stored; see blocking.ts) and "Delete
+ * Conversation" (asked, then one leaves the conversation and the room goes back).
  */
 import { documents } from '../foundation/backend';
 import { byId } from '../foundation/dom';
+import { openReportDialog } from '../foundation/report-dialog';
+import type { Blocking } from './blocking';
 import type { Room } from './room';
 
 /**
@@ -14,14 +16,14 @@ export function participantsWithout(participants: string[], uid: string): string
   return participants.filter((id) => id !== uid);
 }
 
-export function mountConversationMenu(room: Room): void {
+export function mountConversationMenu(room: Room, blocking: Blocking): void {
   const button = byId<HTMLButtonElement>('menuBtn');
   const menu = byId('chatMenu');
 
   const setOpen = (open: boolean) => {
     menu.hidden = !open;
     button.setAttribute('aria-expanded', String(open));
-    if (open) byId('btnBlockUser').focus();
+    if (open) menu.querySelector<HTMLElement>('.popup-menu-item:not([hidden])')?.focus();
   };
   // An item's notice opens from the menu button, so closing it gives focus back there, not to the
   // item hidden with its menu.
@@ -42,12 +44,12 @@ export function mountConversationMenu(room: Room): void {
 
   byId('btnBlockUser').addEventListener('click', () => {
     closeForNotice();
-    room.showModal(
-      'Block User',
-      `Are you sure you want to block ${room.partnerName()}? You will no longer receive messages.`,
-      'danger',
-      () => room.showModal('Block User', 'User blocked. (Feature coming soon)', 'info'),
-    );
+    blocking.askToBlock();
+  });
+
+  byId('btnReportChat').addEventListener('click', () => {
+    closeForNotice();
+    if (room.chatId()) openReportDialog(room.ownId(), `chats/${room.chatId()}`, 'this conversation');
   });
 
   byId('btnDeleteChat').addEventListener('click', () => {

@@ -5,6 +5,7 @@
  */
 import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
+import { nameText } from '../foundation/names';
 import { pictureSource } from '../foundation/pictures';
 import type { Message, WithId } from '../foundation/records';
 import { isPictureName } from './attachments';
@@ -153,7 +154,7 @@ function content(message: MessageRecord): Node | null {
   }
   if (message.type === 'file') {
     const target = fileAddress(message.fileUrl);
-    const name = typeof message.fileName === 'string' ? message.fileName : '';
+    const name = nameText(message.fileName);
     const row = el(
       target ? 'a' : 'span',
       {

@@ -3,21 +3,21 @@ import { menuFor, menuPosition } from './message-menu';
 
 const now = 1_700_000_000_000;
 const minute = 60 * 1000;
+const ownText = { edit: true, remove: true, report: false };
+const ownOther = { edit: false, remove: true, report: false };
+const partners = { edit: false, remove: false, report: true };
 
 describe('menuFor', () => {
   const cases: [string, Parameters<typeof menuFor>[0], boolean, ReturnType<typeof menuFor>][] = [
-    ['own recent text', { type: 'text', timestamp: now - minute, deleted: false }, true, { edit: true }],
-    ['own recent file', { type: 'file', timestamp: now - minute, deleted: false }, true, { edit: false }],
-    [
-      'own recent voice note',
-      { type: 'audio', timestamp: now - minute, deleted: false },
-      true,
-      { edit: false },
-    ],
-    ['own, just under 15 minutes', { type: 'text', timestamp: now - 15 * minute + 1 }, true, { edit: true }],
+    ['own recent text', { type: 'text', timestamp: now - minute, deleted: false }, true, ownText],
+    ['own recent file', { type: 'file', timestamp: now - minute, deleted: false }, true, ownOther],
+    ['own recent voice note', { type: 'audio', timestamp: now - minute, deleted: false }, true, ownOther],
+    ['own, just under 15 minutes', { type: 'text', timestamp: now - 15 * minute + 1 }, true, ownText],
     ['own, 15 minutes old', { type: 'text', timestamp: now - 15 * minute }, true, null],
     ['own, older', { type: 'text', timestamp: now - 60 * minute }, true, null],
-    ["partner's recent text", { type: 'text', timestamp: now - minute }, false, null],
+    ["partner's recent text", { type: 'text', timestamp: now - minute }, false, partners],
+    ["partner's old file", { type: 'file', timestamp: now - 60 * minute }, false, partners],
+    ["partner's deleted text", { type: 'text', timestamp: now - minute, deleted: true }, false, null],
     ['own deleted', { type: 'text', timestamp: now - minute, deleted: true }, true, null],
     ['own without a time', { type: 'text' }, true, null],
   ];

@@ -1,10 +1,11 @@
 /**
- * The menu on one's own recent messages: "Edit" (text only) and "Delete". Partner messages,
- * deleted ones and messages 15 minutes old or older get no menu; asking for one then changes
- * nothing, so an open menu keeps acting on its message.
+ * The menu on a message: on one's own recent messages "Edit" (text only) and "Delete"; on the
+ * partner's messages "Report". Deleted messages and one's own messages 15 minutes old or older
+ * get no menu; asking for one then changes nothing, so an open menu keeps acting on its message.
  */
 import { documents } from '../foundation/backend';
 import { byId } from '../foundation/dom';
+import { openReportDialog } from '../foundation/report-dialog';
 import type { MessageRecord } from './message-list';
 import type { Room } from './room';
 
@@ -13,16 +14,20 @@ export const MENU_WINDOW_MS = 15 * 60 * 1000;
 /** The menu's width allowance: nearer the window's right edge, it opens this much further left. */
 const MENU_SHIFT_PX = 150;
 
-/** The menu a message gets: null for none, else whether "Edit" shows. */
+/** The entries a message's menu shows: null for no menu. */
+export type MenuEntries = { edit: boolean; remove: boolean; report: boolean };
+
+/** The menu a message gets: null for none, else which entries show. */
 export function menuFor(
   message: { deleted?: unknown; timestamp?: unknown; type?: unknown },
   mine: boolean,
   now: number,
-): { edit: boolean } | null {
+): MenuEntries | null {
   if (message.deleted === true) return null;
+  if (!mine) return { edit: false, remove: false, report: true };
   const sent = typeof message.timestamp === 'number' ? message.timestamp : Number.NaN;
-  if (!mine || !(now - sent < MENU_WINDOW_MS)) return null;
-  return { edit: message.type === 'text' };
+  if (!(now - sent < MENU_WINDOW_MS)) return null;
+  return { edit: message.type === 'text', remove: true, report: false };
 }
 
 /** The menu's top-left corner: at the pointer, or 150 px further left near the right edge. */
@@ -38,6 +43,7 @@ export function mountMessageMenu(room: Room): MessageMenu {
   const menu = byId('msgContextMenu');
   const editButton = byId<HTMLButtonElement>('btnEditMsg');
   const deleteButton = byId<HTMLButtonElement>('btnDeleteMsg');
+  const reportButton = byId<HTMLButtonElement>('btnReportMsg');
   let selected: string | null = null;
   let returnFocus: HTMLElement | null = null;
 
@@ -82,6 +88,13 @@ export function mountMessageMenu(room: Room): MessageMenu {
     close();
   });
 
+  reportButton.addEventListener('click', () => {
+    if (!selected) return;
+    const path = `chats/${room.chatId()}/messages/${selected}`;
+    close();
+    openReportDialog(room.ownId(), path, 'this message');
+  });
+
   // Any click outside the menu closes it; so does Escape.
   document.addEventListener('click', (event) => {
     if (!menu.contains(event.target as Node)) close();
@@ -96,12 +109,14 @@ export function mountMessageMenu(room: Room): MessageMenu {
       if (!offer) return;
       selected = message.id;
       editButton.hidden = !offer.edit;
+      deleteButton.hidden = !offer.remove;
+      reportButton.hidden = !offer.report;
       const position = menuPosition(event.clientX, event.clientY, window.innerWidth);
       menu.style.left = `${Math.max(0, position.left)}px`;
       menu.style.top = `${position.top}px`;
       menu.hidden = false;
       returnFocus = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.bubble') : null;
-      (offer.edit ? editButton : deleteButton).focus();
+      (offer.edit ? editButton : offer.remove ? deleteButton : reportButton).focus();
     },
   };
 }

@@ -74,6 +74,15 @@ describe('countUnreadRequests', () => {
     ]);
     expect(fake.mostAtOnce()).toBe(1);
   });
+
+  it('leaves out a request from a blocked account without reading it', async () => {
+    const fake = fakeDocuments({
+      chats: [chat('request', ['B', me])],
+      'chats/request/messages': [message('1', 'B', 'sent')],
+    });
+    expect(await countUnreadRequests(fake.docs, me, new Set(['B']))).toBe(0);
+    expect(fake.log).toEqual(['chats participantsarray-contains"EMPLOYER"']);
+  });
 });
 
 describe('partnerOf', () => {

@@ -32,22 +32,34 @@ export function unreadMessagesQuery(docs: DocumentsApi, chatId: string, partnerI
     .where('status', 'in', ['sent', 'delivered']);
 }
 
-/** A request still waiting: never answered, with at least one unread message of the partner. */
-export function isUnreadRequest(entry: { isRequest: boolean; unreadCount: number }): boolean {
-  return entry.isRequest && entry.unreadCount > 0;
+/**
+ * A request still waiting: never answered, with at least one unread message of the partner, from
+ * an account the employer has not blocked.
+ */
+export function isUnreadRequest(entry: {
+  isRequest: boolean;
+  unreadCount: number;
+  blocked?: boolean;
+}): boolean {
+  return entry.isRequest && entry.unreadCount > 0 && entry.blocked !== true;
 }
 
 /**
  * Counts the unread requests for the dashboard's badge. Conversations are examined one after
  * another: one query tells whether the employer has written in it (then it never counts), a
  * second, for requests only, whether the partner has a message still unread. A request counts
- * once however many it holds.
+ * once however many it holds; conversations with a blocked account are left out unread.
  */
-export async function countUnreadRequests(docs: DocumentsApi, uid: string): Promise<number> {
+export async function countUnreadRequests(
+  docs: DocumentsApi,
+  uid: string,
+  blocked: ReadonlySet<string> = new Set(),
+): Promise<number> {
   const chats = await docs.collection('chats').where('participants', 'array-contains', uid).get();
   let count = 0;
   for (const chat of chats.docs) {
     const partner = partnerOf(chat.data()?.participants, uid, chat.id);
+    if (blocked.has(partner)) continue;
     const answered = await ownMessagesQuery(docs, chat.id, uid).get();
     if (!answered.empty) continue;
     const unread = await unreadMessagesQuery(docs, chat.id, partner).limit(1).get();

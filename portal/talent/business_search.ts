@@ -2,6 +2,7 @@ import '../foundation/theme.css';
 import './talent.css';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
+import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { cacheFirst, serialize } from '../foundation/cache-first';
@@ -54,7 +55,7 @@ function load(admission: Admission): void {
     corruptWarning: 'The cached talent pool could not be read and is ignored.',
     fetchFresh: async () => {
       await checkEmployer(admission);
-      return fetchCandidates();
+      return fetchCandidates(admission.uid);
     },
     draw: setPool,
     onFailure: (error) => {
@@ -69,10 +70,18 @@ async function checkEmployer(admission: Admission): Promise<void> {
   writeCache(cacheKeys.bizProfile, serialize(await requireEmployer(admission)));
 }
 
-/** The whole candidate pool in one query, each candidate with its id, in the order returned. */
-async function fetchCandidates(): Promise<CandidateRecord[]> {
-  const snapshot = await documents().collection<Candidate>('users').where('role', '==', 'candidate').get();
-  return snapshot.docs.map((doc: DocumentSnapshot<Candidate>) => ({ ...doc.data(), id: doc.id }));
+/**
+ * The whole candidate pool in one query, each candidate with its id, in the order returned; the
+ * accounts the employer has blocked are left out.
+ */
+async function fetchCandidates(employerUid: string): Promise<CandidateRecord[]> {
+  const [snapshot, blocked] = await Promise.all([
+    documents().collection<Candidate>('users').where('role', '==', 'candidate').get(),
+    readBlocked(documents(), employerUid),
+  ]);
+  return snapshot.docs
+    .filter((doc: DocumentSnapshot<Candidate>) => !blocked.has(doc.id))
+    .map((doc: DocumentSnapshot<Candidate>) => ({ ...doc.data(), id: doc.id }));
 }
 
 // ---------- drawing ----------

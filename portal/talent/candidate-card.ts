@@ -2,13 +2,14 @@
 import { el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import type { CandidateRecord } from './candidate-filter';
 import { cardHeadline, documentsText, textOr } from './candidate-texts';
 
 /** The card of one candidate; "View Profile" opens `profile_view` with the candidate and `uid`. */
 export function candidateCard(candidate: CandidateRecord, employerUid: string | null): HTMLLIElement {
-  const name = textOr(candidate.fullName, 'Anonymous User');
+  const name = textOr(nameText(candidate.fullName), 'Anonymous User');
   const handle = typeof candidate.username === 'string' ? candidate.username : '';
   const documents = documentsText(candidate.certificates);
   const skills = textOr(candidate.skills, '');

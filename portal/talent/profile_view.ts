@@ -9,9 +9,11 @@ import { byId, el, fileAddress, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
 import { type IconName, icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
+import { nameText } from '../foundation/names';
 import { showNotice } from '../foundation/notice-dialog';
 import { defaultPersonPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Candidate } from '../foundation/records';
+import { openReportDialog } from '../foundation/report-dialog';
 import { profileHeadline, skillTags, textOr } from './candidate-texts';
 
 // ---------- state ----------
@@ -35,6 +37,7 @@ const headlineLine = byId('candHeadline');
 const actionButtons = byId('actionButtons');
 const messageLink = byId<HTMLAnchorElement>('btnMessage');
 messageLink.prepend(icon('message'));
+const reportButton = byId<HTMLButtonElement>('btnReport');
 const locationValue = byId('candLocation');
 const schoolValue = byId('candSchool');
 const qualificationValue = byId('candQual');
@@ -133,10 +136,13 @@ function renderProfileUI(profile: Profile, candidateId: string): void {
   }
   for (const line of [avatar, nameLine, handleLine, headlineLine]) line.classList.remove('is-loading');
   avatar.src = pictureSource(profile.photoURL, defaultPersonPicture);
-  nameLine.textContent = textOr(profile.fullName, 'Anonymous Candidate');
+  nameLine.textContent = textOr(nameText(profile.fullName), 'Anonymous Candidate');
   handleLine.textContent = typeof profile.username === 'string' ? profile.username : '';
   headlineLine.textContent = profileHeadline(profile.qualification, profile.school);
   messageLink.href = screenHref('chat', { chatWith: candidateId, uid: uid ?? undefined });
+  reportButton.onclick = () => {
+    if (uid) openReportDialog(uid, `users/${candidateId}`, 'this candidate');
+  };
   actionButtons.hidden = false;
 
   locationValue.textContent = textOr(profile.location, 'Not specified');

@@ -33,6 +33,7 @@ async function employerWithData() {
     { path: `events/e-${uid}`, data: { businessId: uid, name: 'Fair' } },
     { path: `funding/f-${uid}`, data: { businessId: uid, name: 'Bursary' } },
     { path: `applicationReviews/r-${uid}`, data: { businessId: uid, note: 'Strong' } },
+    { path: `blocks/${uid}`, data: { blocked: ['someoneUid'] } },
     { path: `chats/${chat}`, data: { participants: [uid, other.uid], lastMessage: 'Here is the offer' } },
     {
       path: `chats/${chat}/messages/m1`,
@@ -61,6 +62,7 @@ describe("an employer's own data", () => {
       [
         'account.json',
         `documents/applicationReviews/r-${uid}.json`,
+        `documents/blocks/${uid}.json`,
         `documents/businesses/${uid}.json`,
         `documents/businesses/${uid}/templates/t1.json`,
         `documents/chats/${chat}.json`,
@@ -108,6 +110,7 @@ describe("an employer's own data", () => {
       `events/e-${uid}`,
       `funding/f-${uid}`,
       `applicationReviews/r-${uid}`,
+      `blocks/${uid}`,
     ]) {
       expect(await store.get(path), path).toBeNull();
     }

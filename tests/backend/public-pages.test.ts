@@ -1,9 +1,11 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocuments } from '../../backend/admin/documents';
+import { suspendBusiness, unsuspendBusiness } from '../../backend/admin/moderation';
 import { useStore } from '../../backend/documents';
 import { MAX_COUNTED_PER_ADDRESS } from '../../backend/public-pages/listing-views';
 import { SITEMAP_MAX_ADDRESSES, Sitemaps } from '../../backend/public-pages/sitemap';
+import { OPEN_LISTING_ROWS } from '../../backend/public-pages/visibility';
 import { DAY, fixtureId, listingFixture } from '../e2e/campaign-fixtures';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -258,6 +260,53 @@ describe('the public job page', () => {
       }
     }
   });
+
+  it('answers 410 for a suspended company and its listings, out of the sitemap, until the suspension is lifted', async () => {
+    const { uid, handle } = await company();
+    const id = await listing(uid);
+    const sitemapNames = async () => {
+      const files = [(await get('/sitemaps/jobs-1.xml')).body, (await get('/sitemaps/companies-1.xml')).body];
+      return files.join('').includes(`/jobs/${id}`) || files.join('').includes(`/companies/${handle}`);
+    };
+    expect((await get(`/jobs/${id}`)).statusCode).toBe(200);
+    expect(await sitemapNames()).toBe(true);
+
+    await suspendBusiness(server.ctx, uid, 'Asked applicants for fees');
+    const jobPage = await get(`/jobs/${id}`);
+    expect(jobPage.statusCode).toBe(410);
+    // No way on to the company's page, which is gone too.
+    expect(jobPage.body).not.toContain(`/companies/${handle}`);
+    expect((await get(`/companies/${handle}`)).statusCode).toBe(410);
+    await expect.poll(sitemapNames).toBe(false);
+
+    await unsuspendBusiness(server.ctx, uid);
+    expect((await get(`/jobs/${id}`)).statusCode).toBe(200);
+    expect((await get(`/companies/${handle}`)).statusCode).toBe(200);
+    await expect.poll(sitemapNames).toBe(true);
+  });
+
+  it('shows the "Verified employer" badge on the company and job pages of a verified company only', async () => {
+    for (const verified of [true, false]) {
+      const { uid, handle } = await company(verified ? { verified: true } : {});
+      const id = await listing(uid);
+      for (const html of [(await get(`/companies/${handle}`)).body, (await get(`/jobs/${id}`)).body]) {
+        expect(parse(html).querySelector('.verified-badge')?.textContent?.trim() ?? null).toBe(
+          verified ? '✓ Verified employer' : null,
+        );
+      }
+    }
+  });
+
+  it('shows a company name without the characters that would reorder it', async () => {
+    const { uid, handle } = await company({ businessName: 'Acme\u202E gnp.exe\u2066' });
+    const id = await listing(uid);
+    const companyPage = parse((await get(`/companies/${handle}`)).body);
+    expect(companyPage.querySelector('h1')?.textContent).toBe('Acme gnp.exe');
+    expect(linkedData(companyPage).name).toBe('Acme gnp.exe');
+    const jobPage = (await get(`/jobs/${id}`)).body;
+    expect(jobPage).toContain('Acme gnp.exe');
+    expect(jobPage).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
 });
 
 describe('the public company page', () => {
@@ -372,8 +421,12 @@ describe('the sitemap', () => {
 
   it('pages past 50,000 addresses into a second file', async () => {
     expect(SITEMAP_MAX_ADDRESSES).toBe(50_000);
+    // The rows' company has a public page: only such listings are named.
+    await server.ctx.sql.run(
+      "INSERT INTO public_companies (business_id, handle, lastmod) VALUES ('bulkowner', 'bulkowner', 0)",
+    );
     const before = await server.ctx.sql.get<{ n: number }>(
-      'SELECT count(*) AS n FROM public_listings WHERE state = 1 AND expires_at > ?',
+      `SELECT count(*) AS n FROM public_listings WHERE ${OPEN_LISTING_ROWS}`,
       Date.now(),
     );
     const rows = SITEMAP_MAX_ADDRESSES + 1 - Number(before?.n ?? 0);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocuments } from '../../backend/admin/documents';
+import { useStore } from '../../backend/documents';
 import { BAD_END, BAD_START, BAD_TIER } from '../../backend/rules/listing-terms';
 import {
   FUNDING_EXISTS,
@@ -9,6 +10,9 @@ import {
 } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
 import type { WireData } from '../../contract/documents-wire';
+import { NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
+import { DAILY_REPORT_LIMIT, REPORT_ALREADY_OPEN, REPORT_LIMIT_REACHED } from '../../contract/reports';
+import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentsApi } from '../../sdk/api';
 import { listingRun } from '../support/listings';
 import { startTestServer, type TestServer } from '../support/server';
@@ -25,6 +29,17 @@ let chatId: string;
 
 const ok = 'ok';
 const no = 'permission-denied';
+const bad = 'invalid-argument';
+const gone = 'not-found';
+
+function report(
+  db: DocumentsApi,
+  me: string | null,
+  targetPath: string,
+  fields: Record<string, unknown> = {},
+) {
+  return db.collection('reports').add({ reporterId: me, targetPath, reason: 'Spam', details: '', ...fields });
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -59,6 +74,12 @@ async function fixtures(): Promise<void> {
     { path: 'events/ev1', data: { businessId: owner.uid, name: 'Fair' } },
     { path: 'funding/fd1', data: { businessId: owner.uid, businessName: 'Fund' } },
     { path: 'countries/ZA', data: { name: 'South Africa' } },
+    { path: `blocks/${owner.uid}`, data: { blocked: [] } },
+    { path: `blocks/${candidate.uid}`, data: { blocked: [] } },
+    {
+      path: 'reports/r1',
+      data: { reporterId: owner.uid, targetPath: 'users/x', reason: 'Spam', details: '', status: 'open' },
+    },
   ]);
 }
 
@@ -105,6 +126,21 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
         updatedAt: '2025-03-05T10:00:00.000Z',
       }),
     [ok, no, no, no, no],
+  ],
+  [
+    'mark businesses/owner verified (the operator only)',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ verified: true }),
+    [no, no, no, no, no],
+  ],
+  [
+    'lift a suspension of businesses/owner (the operator only)',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ suspended: false }),
+    [no, no, no, no, no],
+  ],
+  [
+    'rename businesses/owner with a direction override',
+    (db) => db.doc(`businesses/${owner.uid}`).update({ businessName: 'Acme\u202Edtl' }),
+    [bad, no, no, no, no],
   ],
   [
     'set businesses/owner logo',
@@ -352,6 +388,95 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, ok, no, no],
   ],
   ['delete the message', (db) => db.doc(`chats/${chatId}/messages/m1`).delete(), [no, no, no, no, no]],
+  [
+    'send a file whose name hides its ending',
+    (db, me) =>
+      db.collection(`chats/${chatId}/messages`).add({
+        senderId: me,
+        status: 'sent',
+        deleted: false,
+        type: 'file',
+        fileName: 'photo\u202Egnp.exe',
+        timestamp: 2,
+      }),
+    [bad, no, bad, no, no],
+  ],
+  [
+    'send a message once the partner has blocked the owner',
+    async (db, me) => {
+      await writeDocuments(server.ctx, [{ path: `blocks/${candidate.uid}`, data: { blocked: [owner.uid] } }]);
+      return db
+        .collection(`chats/${chatId}/messages`)
+        .add({ senderId: me, status: 'sent', deleted: false, text: 'x', timestamp: 2 });
+    },
+    [no, no, no, no, no],
+  ],
+  [
+    'read the messages once the partner has blocked the owner',
+    async (db) => {
+      await writeDocuments(server.ctx, [{ path: `blocks/${candidate.uid}`, data: { blocked: [owner.uid] } }]);
+      return db.collection(`chats/${chatId}/messages`).orderBy('timestamp').get();
+    },
+    [ok, no, ok, no, no],
+  ],
+  // blocks
+  ['read blocks/owner', (db) => db.doc(`blocks/${owner.uid}`).get(), [ok, no, no, no, no]],
+  ['query blocks', (db) => db.collection('blocks').get(), [no, no, no, no, no]],
+  [
+    'block an account in own blocks',
+    (db, me) => db.doc(`blocks/${me ?? 'x'}`).set({ blocked: [otherEmployer.uid] }),
+    [ok, ok, ok, no, no],
+  ],
+  [
+    'write blocks/owner',
+    (db) => db.doc(`blocks/${owner.uid}`).set({ blocked: [candidate.uid] }),
+    [ok, no, no, no, no],
+  ],
+  ['delete blocks/owner', (db) => db.doc(`blocks/${owner.uid}`).delete(), [ok, no, no, no, no]],
+  [
+    'block something that is not an account id',
+    (db, me) => db.doc(`blocks/${me ?? 'x'}`).set({ blocked: ['a/b'] }),
+    [no, no, no, no, no],
+  ],
+  // reports
+  ['report the message', (db, me) => report(db, me, `chats/${chatId}/messages/m1`), [ok, no, ok, no, no]],
+  ['report the conversation', (db, me) => report(db, me, `chats/${chatId}`), [ok, no, ok, no, no]],
+  ['report the company', (db, me) => report(db, me, `businesses/${owner.uid}`), [ok, ok, ok, no, no]],
+  ['report the candidate', (db, me) => report(db, me, `users/${candidate.uid}`), [ok, ok, ok, no, no]],
+  ['report a listing', (db, me) => report(db, me, 'jobs/job1'), [no, no, no, no, no]],
+  ['report a missing company', (db, me) => report(db, me, 'businesses/nobody'), [gone, gone, gone, no, no]],
+  [
+    'report with a copy of the text of its own',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { targetText: 'made up' }),
+    [bad, bad, bad, no, no],
+  ],
+  [
+    'report for another account',
+    (db) => report(db, candidate.uid, `businesses/${otherEmployer.uid}`),
+    [no, no, ok, no, no],
+  ],
+  [
+    'report with a reason not on the list',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { reason: 'Boring' }),
+    [bad, bad, bad, no, no],
+  ],
+  [
+    'report with details over 1,000 characters',
+    (db, me) => report(db, me, `businesses/${otherEmployer.uid}`, { details: 'x'.repeat(1001) }),
+    [bad, bad, bad, no, no],
+  ],
+  ['read a report', (db) => db.doc('reports/r1').get(), [no, no, no, no, no]],
+  [
+    'query the reports',
+    (db, me) =>
+      db
+        .collection('reports')
+        .where('reporterId', '==', me ?? '')
+        .get(),
+    [no, no, no, no, no],
+  ],
+  ['change a report', (db) => db.doc('reports/r1').update({ reason: 'Spam' }), [no, no, no, no, no]],
+  ['withdraw a report', (db) => db.doc('reports/r1').delete(), [no, no, no, no, no]],
   // events and funding
   [
     'query events of the owner',
@@ -387,6 +512,11 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, no, no, no],
   ],
   ['update funding/fd1', (db) => db.doc('funding/fd1').update({ description: 'y' }), [ok, no, no, no, no]],
+  [
+    'rename funding/fd1 with a direction isolate',
+    (db) => db.doc('funding/fd1').update({ businessName: '\u2067Fund' }),
+    [bad, no, no, no, no],
+  ],
   ['delete funding/fd1', (db) => db.doc('funding/fd1').delete(), [ok, no, no, no, no]],
   // countries and unknown collections
   ['list countries', (db) => db.collection('countries').orderBy('name').get(), [ok, ok, ok, ok, ok]],
@@ -411,6 +541,82 @@ describe('document rules', () => {
     const seen: string[] = [];
     for (const client of callers) seen.push(await outcome(run, client));
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('blocking', () => {
+  const send = (client: Client, text: string) =>
+    client.docs
+      .collection(`chats/${chatId}/messages`)
+      .add({ senderId: client.uid, status: 'sent', deleted: false, text, timestamp: 3 });
+
+  it('refuses new messages from both sides while either has blocked, and unblocking restores sending', async () => {
+    await fixtures();
+    await owner.docs.doc(`blocks/${owner.uid}`).set({ blocked: [candidate.uid] });
+    await expect(send(candidate, 'blocked side')).rejects.toMatchObject({
+      code: no,
+      message: CONVERSATION_BLOCKED,
+    });
+    await expect(send(owner, 'blocking side')).rejects.toMatchObject({ message: CONVERSATION_BLOCKED });
+    // What was sent before stays readable.
+    const before = await owner.docs.collection(`chats/${chatId}/messages`).orderBy('timestamp').get();
+    expect(before.docs.map((d) => d.data()?.text)).toContain('Hi');
+
+    await owner.docs.doc(`blocks/${owner.uid}`).set({ blocked: [] });
+    await expect(send(candidate, 'after unblock')).resolves.toBeTruthy();
+  });
+});
+
+describe('reports', () => {
+  const stored = async (path: string) => (await useStore(server.ctx).get(path))?.data;
+
+  it('keeps the reported text as the backend read it, one open report per target', async () => {
+    const reporter = await accountClient(server, { employer: true });
+    const target = `businesses/${otherEmployer.uid}`;
+    const ref = await report(reporter.docs, reporter.uid, target, {
+      reason: 'Scam or fraud',
+      details: 'Asks for a fee',
+    });
+    await writeDocuments(server.ctx, [
+      { path: target, data: { businessName: 'Changed later', username: '@x' } },
+    ]);
+    expect(await stored(`reports/${ref.id}`)).toMatchObject({
+      reporterId: reporter.uid,
+      targetPath: target,
+      reason: 'Scam or fraud',
+      details: 'Asks for a fee',
+      status: 'open',
+      targetText: expect.stringMatching(/^Company \d+\n@/),
+    });
+    expect(Date.now() - Date.parse(String((await stored(`reports/${ref.id}`))?.reportedAt))).toBeLessThan(
+      60_000,
+    );
+    await expect(report(reporter.docs, reporter.uid, target)).rejects.toMatchObject({
+      code: 'already-exists',
+      message: REPORT_ALREADY_OPEN,
+    });
+    // Once resolved, the same target can be reported again.
+    await writeDocuments(server.ctx, [
+      { path: `reports/${ref.id}`, data: { ...(await stored(`reports/${ref.id}`)), status: 'resolved' } },
+    ]);
+    await expect(report(reporter.docs, reporter.uid, target)).resolves.toBeTruthy();
+  });
+
+  it(`refuses more than ${DAILY_REPORT_LIMIT} reports a day from one account`, async () => {
+    const reporter = await accountClient(server);
+    const targets = Array.from(
+      { length: DAILY_REPORT_LIMIT + 1 },
+      (_, i) => `users/limit${i}${reporter.uid}`,
+    );
+    await writeDocuments(
+      server.ctx,
+      targets.map((path) => ({ path, data: { role: 'candidate', fullName: path } })),
+    );
+    for (const path of targets.slice(0, DAILY_REPORT_LIMIT)) await report(reporter.docs, reporter.uid, path);
+    await expect(report(reporter.docs, reporter.uid, targets[DAILY_REPORT_LIMIT])).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: REPORT_LIMIT_REACHED,
+    });
   });
 });
 
@@ -452,6 +658,9 @@ describe('checks made inside the commit', () => {
     );
     expect(await attempt('@fresh', winner)).toMatch(
       /^already-exists: This Business Name is already registered/,
+    );
+    expect(await attempt('@other', 'Other\u202E Co')).toBe(
+      `invalid-argument: ${NAME_HAS_DIRECTION_CONTROLS}`,
     );
     expect(await attempt('@fresh', winner.toLowerCase())).toBe('ok');
     const extra = await accountClient(server);

@@ -96,7 +96,7 @@ describe('names and focus', () => {
     }
   });
 
-  it('gives focus back to the menu button after the "Block User" notices, and keeps it in the field after Send', async () => {
+  it('gives focus back to the menu button after the "Block User" notice, and keeps it in the field after Send', async () => {
     const me = await makeEmployer(e2e);
     const partner = await makeCandidate(e2e);
     const page = await signedInPage(e2e, me.uid);
@@ -111,17 +111,15 @@ describe('names and focus', () => {
     await expect.poll(() => notice.isVisible()).toBe(false);
     expect(await focused(page)).toBe('menuBtn');
 
-    // Confirmed, the second notice follows; Escape on it comes back to the menu button too.
+    // Confirmed, the block is stored and focus stays on the menu button; "Unblock" hands it to the field.
     await page.locator('#menuBtn').click();
     await page.keyboard.press('Enter');
     await notice.getByRole('button', { name: 'Confirm' }).click();
-    await expect
-      .poll(() => page.locator('#noticeMessage').textContent())
-      .toBe('User blocked. (Feature coming soon)');
-    expect(await focused(page)).not.toBe('BODY');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => notice.isVisible()).toBe(false);
+    await page.locator('#blockedBar').waitFor();
     expect(await focused(page)).toBe('menuBtn');
+    await page.locator('#btnUnblock').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('msgInput');
 
     await page.locator('#msgInput').fill('First message');
     await page.locator('#btnSend').click();

@@ -56,7 +56,7 @@ function sizedFile(name: string, size: number): string {
 const menu = (page: Page) => page.locator('#msgContextMenu');
 
 describe('chat actions', () => {
-  it('offers the menu on own recent messages only, edits and deletes through it', async () => {
+  it('offers Edit and Delete on own recent messages and Report on the partner’s, edits and deletes through them', async () => {
     const me = await makeEmployer(e2e);
     const partner = await makeCandidate(e2e);
     const chatId = chatIdOf(me.uid, partner.uid);
@@ -100,19 +100,22 @@ describe('chat actions', () => {
     const bubble = (id: string) => page.locator(`[data-id="${id}"] .bubble`);
     await bubble('text').waitFor();
 
-    // Presence: [message, menu shown, "Edit" shown].
-    const cases: [string, boolean, boolean][] = [
-      ['text', true, true],
-      ['file', true, false],
-      ['old', false, false],
-      ['theirs', false, false],
-      ['gone', false, false],
+    // Presence: [message, menu shown, "Edit" shown, "Report" instead of "Delete"].
+    const cases: [string, boolean, boolean, boolean][] = [
+      ['text', true, true, false],
+      ['file', true, false, false],
+      ['old', false, false, false],
+      ['theirs', true, false, true],
+      ['gone', false, false, false],
     ];
-    for (const [id, shown, edit] of cases) {
+    for (const [id, shown, edit, report] of cases) {
       await page.mouse.click(5, 200);
       await bubble(id).click({ button: 'right' });
       expect(await menu(page).isVisible(), `menu on ${id}`).toBe(shown);
-      if (shown) expect(await page.locator('#btnEditMsg').isVisible(), `Edit on ${id}`).toBe(edit);
+      if (!shown) continue;
+      expect(await page.locator('#btnEditMsg').isVisible(), `Edit on ${id}`).toBe(edit);
+      expect(await page.locator('#btnReportMsg').isVisible(), `Report on ${id}`).toBe(report);
+      expect(await page.locator('#btnDeleteMsg').isVisible(), `Delete on ${id}`).toBe(!report);
     }
     await page.mouse.click(5, 200);
     expect(await menu(page).isVisible()).toBe(false);
@@ -125,7 +128,7 @@ describe('chat actions', () => {
     expect(await menu(page).isVisible()).toBe(false);
     expect(await bubble('text').evaluate((node) => node === document.activeElement)).toBe(true);
 
-    // Opened at the pointer; a secondary click on the partner's message leaves it on the own one.
+    // Opened at the pointer; a secondary click on a message without a menu leaves it on the open one.
     const box = (await bubble('file').boundingBox())!;
     await page.mouse.click(box.x + 10, box.y + 10, { button: 'right' });
     expect(await menu(page).evaluate((node) => [node.style.left, node.style.top])).toEqual([
@@ -133,7 +136,7 @@ describe('chat actions', () => {
       `${Math.round(box.y + 10)}px`,
     ]);
     await expectAccessible(page, 'message menu open');
-    await bubble('theirs').click({ button: 'right' });
+    await bubble('old').click({ button: 'right' });
     expect(await menu(page).isVisible()).toBe(true);
     await page.locator('#btnDeleteMsg').click();
     await expect.poll(() => page.locator('[data-id="file"] .bubble-deleted').count()).toBe(1);
@@ -343,7 +346,7 @@ describe('chat actions', () => {
     }
   });
 
-  it('blocks only in words, and deleting the conversation leaves it to the partner until both left', async () => {
+  it('asks before blocking, and deleting the conversation leaves it to the partner until both left', async () => {
     const me = await makeEmployer(e2e, { businessName: 'Leaving Co' });
     const partner = await makeEmployer(e2e, { businessName: 'Staying <i>Co</i>' });
     const chatId = chatIdOf(me.uid, partner.uid);
@@ -365,10 +368,8 @@ describe('chat actions', () => {
       'Are you sure you want to block Staying <i>Co</i>? You will no longer receive messages.',
     );
     await notice.getByRole('button', { name: 'Confirm' }).click();
-    await expect
-      .poll(() => notice.locator('#noticeMessage').textContent())
-      .toBe('User blocked. (Feature coming soon)');
-    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.locator('#blockedBar').waitFor();
+    expect((await stored(`blocks/${me.uid}`))?.blocked).toEqual([partner.uid]);
 
     await page.locator('#menuBtn').click();
     await page.locator('#btnDeleteChat').click();
