@@ -16,7 +16,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { CommitPlan } from './commit';
-import { columnArrays, COMPOSITE_TABLE, type EntryBatch, FIELD_TABLE, unnestOf } from './postgres-entries';
+import { COMPOSITE_TABLE, columnArrays, type EntryBatch, FIELD_TABLE, unnestOf } from './postgres-entries';
 
 /** The key that every commit holds, shared; exclusively while one runs alone. */
 export const COMMIT_LOCK = 7_305_002;

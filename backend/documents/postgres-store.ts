@@ -321,7 +321,9 @@ export class PostgresDocumentStore implements DocumentStore {
     const { rows, position } = await readFeed(this.pool, this.position);
     this.position = position;
     for (const row of rows) {
-      this.listeners.publish(eventOf(row.sequence, row.commitTime, JSON.parse(row.changes) as StoredChange[]));
+      this.listeners.publish(
+        eventOf(row.sequence, row.commitTime, JSON.parse(row.changes) as StoredChange[]),
+      );
     }
   }
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { documentLockKey } from '../../backend/documents/postgres-commit';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
 import { parseQuery } from '../../backend/documents/query';
 import type { CommitEvent } from '../../backend/documents/store';
@@ -142,5 +143,137 @@ describe('PostgreSQL stores of several processes on one database', () => {
     expect(await stores[1].count(parseQuery({ collection: 'jobs', filters: [eq('businessId', uid)] }))).toBe(
       FREE_CREDITS,
     );
+  });
+});
+
+describe('PostgreSQL commits side by side', () => {
+  /** Advisory locks that sessions of this database wait for. */
+  const waitingLocks = async (admin: pg.Client) =>
+    Number(
+      (
+        await admin.query(
+          `SELECT count(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+           WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = current_database()`,
+        )
+      ).rows[0].n,
+    );
+
+  it('let a commit on another document through while one is held inside its transaction; one on the same document waits and sees it', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    await one.commit([
+      { op: 'set', path: 'jobs/a', data: { n: 0 } },
+      { op: 'set', path: 'jobs/b', data: { n: 0 } },
+    ]);
+    const seen: CommitEvent[] = [];
+    one.onCommit((event) => seen.push(event));
+    // Another session holds the key of jobs/a, so the first commit on it stops inside its transaction.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [String(documentLockKey('jobs/a'))]);
+      let heldDone = false;
+      const held = one.commit([{ op: 'update', path: 'jobs/a', data: { 'by.one': true } }]).finally(() => {
+        heldDone = true;
+      });
+      await expect.poll(() => waitingLocks(holder)).toBe(1);
+
+      // Another document, through the other process: it does not wait.
+      await two.commit([{ op: 'update', path: 'jobs/b', data: { n: 1 } }]);
+      expect((await two.get('jobs/b'))?.data).toEqual({ n: 1 });
+      expect(heldDone).toBe(false);
+
+      // The same document, through the other process: it waits behind the held one.
+      const later = two.commit([{ op: 'update', path: 'jobs/a', data: { 'by.two': true } }]);
+      await expect.poll(() => waitingLocks(holder)).toBe(2);
+      await holder.query('SELECT pg_advisory_unlock($1)', [String(documentLockKey('jobs/a'))]);
+      await Promise.all([held, later]);
+    } finally {
+      await holder.end();
+    }
+    expect((await one.get('jobs/a'))?.data).toEqual({ n: 0, by: { one: true, two: true } });
+    await expect.poll(() => seen.filter((e) => e.changes[0].path === 'jobs/a').length).toBe(2);
+    const onA = seen.filter((e) => e.changes[0].path === 'jobs/a').map((e) => e.changes[0]);
+    expect(onA.map((c) => c.after?.data)).toEqual([
+      { n: 0, by: { one: true } },
+      { n: 0, by: { one: true, two: true } },
+    ]);
+    expect(onA[1].before?.text).toBe(onA[0].after?.text);
+  });
+
+  it('deliver a commit that took its number before another but finished after it', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url, { indexes: testIndexes }), await open(url, { indexes: testIndexes })];
+    const seen: string[] = [];
+    two.onCommit((event) => seen.push(event.changes[0].path));
+    // A transaction that has written a feed row with the next number and has not committed yet,
+    // as a commit between its write and its end.
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
+    try {
+      await slow.query('BEGIN');
+      await slow.query('SELECT pg_current_xact_id()');
+      await slow.query(`INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2)`, [
+        new Date().toISOString(),
+        JSON.stringify([['jobs/slow', null, '{"n":1}']]),
+      ]);
+      await one.commit([{ op: 'set', path: 'jobs/quick', data: { n: 1 } }]);
+      await expect.poll(() => seen).toEqual(['jobs/quick']);
+      await slow.query('COMMIT');
+      await slow.query(`NOTIFY talvora_commits, '0'`);
+    } finally {
+      await slow.end();
+    }
+    await expect.poll(() => seen).toEqual(['jobs/quick', 'jobs/slow']);
+  });
+
+  it('commit one document in two round trips to the server, and deliver it with one more', async () => {
+    const store = await open(await freshDatabase(), { indexes: testIndexes });
+    await store.commit([{ op: 'set', path: 'chats/a_b', data: { typing: {}, participants: ['a', 'b'] } }]);
+    const sent: { text: string; trip: number }[] = [];
+    let trips = 0;
+    const pending = new WeakMap<object, number>();
+    const query = pg.Client.prototype.query;
+    // Counts the statements sent, and a round trip each time one is sent with none waiting on its connection.
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const waiting = pending.get(this) ?? 0;
+      if (waiting === 0) trips++;
+      const config = args[0] as string | { text: string };
+      sent.push({ text: typeof config === 'string' ? config : config.text, trip: trips });
+      pending.set(this, waiting + 1);
+      const done = () => pending.set(this, (pending.get(this) ?? 1) - 1);
+      const last = args.length - 1;
+      const callback = args[last];
+      if (typeof callback === 'function') {
+        // The pool's own queries answer through a callback.
+        args[last] = (...answer: unknown[]) => {
+          done();
+          return callback(...answer);
+        };
+      }
+      const result = (query as (...a: unknown[]) => unknown).apply(this, args) as
+        | Promise<unknown>
+        | undefined;
+      result?.then(done, done);
+      return result;
+    } as typeof query;
+    try {
+      await store.commit([{ op: 'update', path: 'chats/a_b', data: { 'typing.a': 1 } }]);
+    } finally {
+      pg.Client.prototype.query = query;
+    }
+    const feed = sent.filter((s) => s.text.includes('pg_snapshot_xip'));
+    const commit = sent.filter((s) => !s.text.includes('pg_snapshot_xip'));
+    expect(commit.map((s) => s.text.split(/\s/)[0])).toEqual([
+      'SELECT',
+      'BEGIN',
+      'SELECT',
+      'SELECT',
+      'WITH',
+      'COMMIT',
+    ]);
+    expect(new Set(commit.map((s) => s.trip)).size).toBe(2);
+    expect(feed.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(sent.map((s) => s.trip)).size).toBeLessThanOrEqual(4);
   });
 });
