@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { PostgresDocumentStore } from '../documents/postgres-store';
 
 /** Documents per transaction of the copy. */
-const BATCH = 500;
+const BATCH = 5_000;
 
 /** The SQLite file of a data dir, opened to be read only. */
 export function openSqliteSource(dataDir: string): Database.Database {

@@ -33,7 +33,7 @@ import {
   locksOf,
   TRANSACTION_ID_SQL,
 } from './postgres-commit';
-import { copyRows } from './postgres-copy';
+import { copyRows } from '../sql/copy';
 import {
   COMPOSITE_TABLE,
   columnArrays,
