@@ -41,5 +41,7 @@ export async function copySqliteDocuments(
     after = [last.collection, last.id];
     log(`Copied ${read} of ${total} documents.`);
   }
+  // The planner's statistics are stale after a large load until autovacuum comes round.
+  if (written > 0) await store.analyze();
   return { read, written };
 }

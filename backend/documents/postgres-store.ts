@@ -681,6 +681,12 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
+  /** Refreshes the planner's statistics, after a large load (as copy-data does). */
+  async analyze(): Promise<void> {
+    await this.ready;
+    await this.pool.query('ANALYZE documents, document_fields, composite_entries');
+  }
+
   /** Inside a load's transaction: replaces the documents and their entries, adds one feed row. */
   private async load(client: pg.Client, writes: PlannedWrite[]): Promise<void> {
     const entries = this.entriesOf(writes);
