@@ -38,27 +38,40 @@ export async function feedStart(on: pg.Pool | pg.ClientBase): Promise<FeedPositi
   return { snapshot: rows[0].snapshot as string, highest: Number(rows[0].highest) };
 }
 
-/** The rows committed since `position` was read, in sequence order, and the new position. */
-export async function readFeed(
-  on: pg.Pool | pg.ClientBase,
-  position: FeedPosition,
-): Promise<{ rows: FeedRow[]; position: FeedPosition }> {
-  const { rows } = await on.query(
-    `SELECT now.snapshot::text AS snapshot, c.sequence, c.commit_time, c.changes
+/** The query of the rows committed since `position` was read (see readFeed). */
+export function feedQuery(position: FeedPosition): pg.QueryConfig {
+  return {
+    name: 'talvora_feed_read',
+    text: `SELECT now.snapshot::text AS snapshot, c.sequence, c.commit_time, c.changes
      FROM (SELECT pg_current_snapshot() AS snapshot) now
      LEFT JOIN document_commits c
        ON (c.sequence > $2 OR c.xid IN (SELECT pg_snapshot_xip($1::pg_snapshot)))
       AND NOT pg_visible_in_snapshot(c.xid, $1::pg_snapshot)
      ORDER BY c.sequence`,
-    [position.snapshot, position.highest],
-  );
+    values: [position.snapshot, position.highest],
+  };
+}
+
+/** The answer to feedQuery(position): the rows, in sequence order, and the new position. */
+export function feedAnswer(
+  result: pg.QueryResult,
+  position: FeedPosition,
+): { rows: FeedRow[]; position: FeedPosition } {
   let highest = position.highest;
   const found: FeedRow[] = [];
-  for (const row of rows as { sequence: string | null; commit_time: string; changes: string }[]) {
+  for (const row of result.rows as { sequence: string | null; commit_time: string; changes: string }[]) {
     if (row.sequence === null) continue;
     const sequence = Number(row.sequence);
     highest = Math.max(highest, sequence);
     found.push({ sequence, commitTime: row.commit_time, changes: row.changes });
   }
-  return { rows: found, position: { snapshot: rows[0].snapshot as string, highest } };
+  return { rows: found, position: { snapshot: result.rows[0].snapshot as string, highest } };
+}
+
+/** The rows committed since `position` was read, in sequence order, and the new position. */
+export async function readFeed(
+  on: pg.Pool | pg.ClientBase,
+  position: FeedPosition,
+): Promise<{ rows: FeedRow[]; position: FeedPosition }> {
+  return feedAnswer(await on.query(feedQuery(position)), position);
 }

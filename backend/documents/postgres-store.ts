@@ -16,6 +16,7 @@
  * listeners, in commit order for each document.
  */
 import pg from 'pg';
+import { copyRows } from '../sql/copy';
 import { CommitConflict, type CommitGuard, type CommitPlan, type PlannedWrite, planCommit } from './commit';
 import { CommitListeners } from './commit-listeners';
 import type { Position } from './cursor';
@@ -33,7 +34,6 @@ import {
   locksOf,
   TRANSACTION_ID_SQL,
 } from './postgres-commit';
-import { copyRows } from '../sql/copy';
 import {
   COMPOSITE_TABLE,
   columnArrays,
@@ -46,7 +46,7 @@ import {
   unnestOf,
   withoutNul,
 } from './postgres-entries';
-import { type FeedPosition, feedStart, readFeed } from './postgres-feed';
+import { type FeedPosition, type FeedRow, feedAnswer, feedQuery, feedStart, readFeed } from './postgres-feed';
 import type { Query } from './query';
 import { type KeyDialect, querySql } from './query-sql';
 import {
@@ -210,6 +210,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private reading = false;
   /** The read that follows the one under way, shared by everyone who asked meanwhile. */
   private nextRead: Promise<void> | null = null;
+  /** Sequences delivered lately: their notifications need no read. */
+  private recent = new Set<number>();
   private lastTime = 0;
   private commits = 0;
   private closed = false;
@@ -267,7 +269,14 @@ export class PostgresDocumentStore implements DocumentStore {
     client.on('end', () => reconnect());
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
-    client.on('notification', () => this.catchUp());
+    client.on('notification', (note) => {
+      // Once the read under way is done: a commit it delivered (often this process's own,
+      // read in its commit's exchange) needs no read of its own.
+      const sequence = Number(note.payload);
+      void this.feedSteps.then(() => {
+        if (!this.recent.has(sequence)) this.catchUp().catch(() => {});
+      });
+    });
     this.feedClient = client;
   }
 
@@ -318,9 +327,39 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private async readFeedOnce(): Promise<void> {
     if (this.closed || !this.position) return;
-    const { rows, position } = await readFeed(this.pool, this.position);
-    this.position = position;
-    for (const row of rows) {
+    this.deliver(await readFeed(this.pool, this.position));
+  }
+
+  /**
+   * Claims the next read of the feed for a commit's own exchange, sent on its connection right
+   * after its COMMIT (so it sees that commit); null when a read is under way already.
+   */
+  private claimRead(): {
+    query: pg.QueryConfig;
+    done(answer: Promise<pg.QueryResult>): Promise<void>;
+  } | null {
+    const position = this.position;
+    if (this.reading || this.closed || !position) return null;
+    this.reading = true;
+    return {
+      query: feedQuery(position),
+      done: (answer) => {
+        const step = answer
+          .then((result) => this.deliver(feedAnswer(result, position)))
+          .finally(() => {
+            this.reading = false;
+          });
+        this.feedSteps = step.catch((error) => console.error('Reading the change feed failed:', error));
+        return step;
+      },
+    };
+  }
+
+  private deliver(read: { rows: FeedRow[]; position: FeedPosition }): void {
+    this.position = read.position;
+    if (this.recent.size > 4096) this.recent.clear();
+    for (const row of read.rows) {
+      this.recent.add(row.sequence);
       this.listeners.publish(
         eventOf(row.sequence, row.commitTime, JSON.parse(row.changes) as StoredChange[]),
       );
@@ -495,7 +534,10 @@ export class PostgresDocumentStore implements DocumentStore {
         plan = await this.commitAlone(plan, writes, time, options.guard);
         break;
       }
-      if (await this.writeLocked(plan, locks)) break;
+      if (await this.writeLocked(plan, locks)) {
+        this.lastTime = now;
+        return { commitTime: plan.commitTime };
+      }
       plan = await planCommit(this, writes, time(), options.guard);
     }
     this.lastTime = now;
@@ -505,18 +547,28 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /**
    * Writes a plan under its locks in one exchange: begin, the locks, the transaction's id, the
-   * checked write, commit. Answers whether it was written (false: something it read changed).
+   * checked write, commit, and (unless a read is under way) the read of the feed that delivers
+   * it here. Answers whether it was written (false: something it read changed); once written,
+   * this process's listeners have seen it.
    */
   private async writeLocked(plan: CommitPlan, locks: Locks): Promise<boolean> {
     const { sql, params } = this.checkedWrite(plan);
     const client = await this.pool.connect();
-    const answers = await Promise.allSettled([
+    const read = this.claimRead();
+    const sent = [
       client.query('BEGIN'),
       client.query({ name: 'talvora_commit_locks', text: LOCK_SQL, values: [locks.keys, locks.shared] }),
       client.query(TRANSACTION_ID_SQL),
       client.query({ name: 'talvora_commit_write', text: sql, values: params }),
       client.query('COMMIT'),
-    ]);
+    ];
+    // A failed read is logged; the commit is durable then, and the next read delivers it.
+    const delivered = read?.done(client.query(read.query)).then(
+      () => true,
+      () => false,
+    );
+    const answers = await Promise.allSettled(sent);
+    const seen = (await delivered) ?? false;
     const failed = answers.find((answer) => answer.status === 'rejected');
     if (failed) {
       await client.query('ROLLBACK').catch(() => {});
@@ -524,8 +576,9 @@ export class PostgresDocumentStore implements DocumentStore {
       throw failed.reason;
     }
     client.release();
-    const written = answers[3] as PromiseFulfilledResult<pg.QueryResult>;
-    return written.value.rows[0].ok === true;
+    const written = (answers[3] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0].ok === true;
+    if (written && !seen) await this.delivered();
+    return written;
   }
 
   /**

@@ -227,7 +227,7 @@ describe('PostgreSQL commits side by side', () => {
     await expect.poll(() => seen).toEqual(['jobs/quick', 'jobs/slow']);
   });
 
-  it('commit one document in two round trips to the server, and deliver it with one more', async () => {
+  it('commit one document in two round trips to the server, its delivery to this process included', async () => {
     const store = await open(await freshDatabase(), { indexes: testIndexes });
     await store.commit([{ op: 'set', path: 'chats/a_b', data: { typing: {}, participants: ['a', 'b'] } }]);
     const sent: { text: string; trip: number }[] = [];
@@ -262,18 +262,17 @@ describe('PostgreSQL commits side by side', () => {
     } finally {
       pg.Client.prototype.query = query;
     }
-    const feed = sent.filter((s) => s.text.includes('pg_snapshot_xip'));
-    const commit = sent.filter((s) => !s.text.includes('pg_snapshot_xip'));
-    expect(commit.map((s) => s.text.split(/\s/)[0])).toEqual([
-      'SELECT',
-      'BEGIN',
-      'SELECT',
-      'SELECT',
-      'WITH',
-      'COMMIT',
+    // The plan's read, then one exchange: begin, locks, transaction id, the checked write,
+    // commit, and the read of the change feed that delivers it to this process's listeners.
+    expect(sent.map((s) => [s.trip, s.text.split(/\s/)[0]])).toEqual([
+      [1, 'SELECT'],
+      [2, 'BEGIN'],
+      [2, 'SELECT'],
+      [2, 'SELECT'],
+      [2, 'WITH'],
+      [2, 'COMMIT'],
+      [2, 'SELECT'],
     ]);
-    expect(new Set(commit.map((s) => s.trip)).size).toBe(2);
-    expect(feed.length).toBeGreaterThanOrEqual(1);
-    expect(new Set(sent.map((s) => s.trip)).size).toBeLessThanOrEqual(4);
+    expect(sent[6].text).toContain('document_commits');
   });
 });
