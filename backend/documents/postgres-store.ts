@@ -135,6 +135,8 @@ const dialect: KeyDialect = {
   textColumn: 'text',
   subqueryName: ' AS counted',
   columns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`, `${alias}.rest`],
+  // Texts past the indexed head (rest) are left out of the indexes, to fit a B-tree entry.
+  indexedColumns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`],
   params: keyColumns,
   oneOf(alias, kind, values, params) {
     if (typeof values[0] === 'number') {
@@ -449,6 +451,26 @@ export class PostgresDocumentStore implements DocumentStore {
     const ix = plan.kind === 'composite' ? this.indexNumbers.get(plan.index.name) : undefined;
     const { sql, params } = querySql(dialect, query, plan, { ...options, ix });
     return { plan, sql: numbered(sql), params };
+  }
+
+  /**
+   * PostgreSQL's plan for a query, one line per node ("Index Scan on documents using
+   * documents_pkey"), children indented (for the index test).
+   */
+  async explain(query: Query, countOnly = false): Promise<string[]> {
+    await this.ready;
+    const { sql, params } = this.sql(query, { countOnly, limit: query.limit ?? 501 });
+    const { rows } = await this.pool.query(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+    const lines: string[] = [];
+    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: Node[] };
+    const walk = (node: Node, depth: number) => {
+      const on = node['Relation Name'] ? ` on ${node['Relation Name']}` : '';
+      const using = node['Index Name'] ? ` using ${node['Index Name']}` : '';
+      lines.push(`${'  '.repeat(depth)}${node['Node Type']}${on}${using}`);
+      for (const child of node.Plans ?? []) walk(child, depth + 1);
+    };
+    walk((rows[0]['QUERY PLAN'] as { Plan: Node }[])[0].Plan, 0);
+    return lines;
   }
 
   private async rows(on: Queryable, sql: string, params: unknown[]): Promise<[string, string][]> {

@@ -17,6 +17,8 @@ export interface KeyDialect {
   subqueryName: string;
   /** The columns of an entry's key (its kind first), in their order. */
   columns(alias: string): string[];
+  /** Those of them that the entries' indexes hold, in their order (default: all). */
+  indexedColumns?(alias: string): string[];
   /** The parameters of a key, one per column. */
   params(key: IndexKey): unknown[];
   /** The condition that an entry's key (of one kind) is one of `values`; pushes its parameters. */
@@ -103,7 +105,13 @@ export function querySql(
     where.push(`(${columns.join(', ')}) ${dir === 'DESC' ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
     params.push(...values);
   }
-  const order = `ORDER BY ${columns.map((c) => `${c} ${dir}`).join(', ')}`;
+  // Entries of a composite index without order all have the same order key: ordering by it
+  // first changes nothing, and lets the index give the order of one tuple without a sort.
+  const ordered =
+    plan.kind === 'composite' && !plan.index.orderBy
+      ? [...(dialect.indexedColumns ?? dialect.columns)('x'), 'x.id']
+      : columns;
+  const order = `ORDER BY ${ordered.map((c) => `${c} ${dir}`).join(', ')}`;
   let sql = `${select} FROM ${from} WHERE ${where.join(' AND ')} ${countOnly ? '' : order}`;
   if (options.limit !== undefined) {
     sql += ' LIMIT ?';

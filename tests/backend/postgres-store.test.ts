@@ -1,11 +1,12 @@
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentLockKey } from '../../backend/documents/postgres-commit';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../backend/documents/postgres-store';
 import { parseQuery } from '../../backend/documents/query';
 import type { CommitEvent } from '../../backend/documents/store';
 import { rulesGuard } from '../../backend/rules';
 import { FREE_CREDITS, NO_CREDITS } from '../../backend/rules/jobs';
+import type { WireQuery } from '../../contract/documents-wire';
 import { freshDatabase } from '../support/databases';
 import { indexBuilds, storeConformance, testIndexes } from './documents-conformance';
 
@@ -274,5 +275,98 @@ describe('PostgreSQL commits side by side', () => {
       [2, 'SELECT'],
     ]);
     expect(sent[6].text).toContain('document_commits');
+  });
+});
+
+describe('PostgreSQL query plans', () => {
+  // The screens' queries on data shaped like a running portal's, with the planner's statistics
+  // fresh: each runs on an index, never a scan of a table. Most need no sort either; those that
+  // do (marked) sort what the index found: an order by a field (a text's order past its indexed
+  // head is not in the index), or ids across the several tuples of an "in" filter.
+  const sorted = new Set(['unread messages', 'room messages', 'countries']);
+  const screenQueries: [string, WireQuery][] = [
+    ['users by username', { collection: 'users', filters: [eq('username', '@u7')] }],
+    ['candidates', { collection: 'users', filters: [eq('role', 'candidate')] }],
+    ['businesses by username', { collection: 'businesses', filters: [eq('username', '@b3')] }],
+    ['active listings', { collection: 'jobs', filters: [eq('businessId', 'b3'), eq('status', 'active')] }],
+    [
+      'active listings newest first',
+      {
+        collection: 'jobs',
+        filters: [eq('businessId', 'b3'), eq('status', 'active')],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+    ],
+    ['listings of an employer', { collection: 'jobs', filters: [eq('businessId', 'b3')] }],
+    ['listings on a pin', { collection: 'jobs', filters: [eq('coordinates', '1,3')] }],
+    [
+      'conversations',
+      { collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: 'b3' }] },
+    ],
+    [
+      'unread messages',
+      {
+        collection: 'chats/b3_u3/messages',
+        filters: [eq('senderId', 'u3'), { field: 'status', op: 'in', value: ['sent', 'delivered'] }],
+      },
+    ],
+    ['room messages', { collection: 'chats/b3_u3/messages', orderBy: { field: 'timestamp' } }],
+    ['countries', { collection: 'countries', orderBy: { field: 'name' } }],
+  ];
+  let store: PostgresDocumentStore;
+  beforeAll(async () => {
+    store = await open(await freshDatabase(), { indexes: testIndexes });
+    const docs: { path: string; text: string }[] = [];
+    const add = (path: string, data: Record<string, unknown>) =>
+      docs.push({ path, text: JSON.stringify(Object.fromEntries(Object.entries(data).sort())) });
+    for (let b = 0; b < 50; b++) {
+      add(`businesses/b${b}`, { businessName: `Business ${b}`, username: `@b${b}`, role: 'employer' });
+      for (let j = 0; j < 40; j++) {
+        add(`jobs/j${b}-${j}`, {
+          businessId: `b${b}`,
+          status: j % 4 ? 'active' : 'draft',
+          coordinates: `${b % 7},${j % 9}`,
+          createdAt: { $time: new Date(Date.UTC(2026, 0, 1, 0, b * 40 + j)).toISOString() },
+        });
+      }
+    }
+    for (let u = 0; u < 400; u++) {
+      add(`users/u${u}`, { role: u % 10 ? 'candidate' : 'employer', username: `@u${u}` });
+    }
+    for (let c = 0; c < 10; c++) {
+      add(`chats/b${c}_u${c}`, { participants: [`b${c}`, `u${c}`] });
+      for (let m = 0; m < 300; m++) {
+        add(`chats/b${c}_u${c}/messages/m${m}`, {
+          senderId: m % 2 ? `b${c}` : `u${c}`,
+          status: m > 290 ? 'sent' : 'read',
+          timestamp: 1_700_000_000_000 + m,
+        });
+      }
+    }
+    for (let n = 0; n < 250; n++) add(`countries/c${n}`, { name: `Country ${n}` });
+    await store.importDocuments(docs);
+    await store.analyze();
+  });
+
+  it.each(screenQueries)('%s runs on an index, with no scan', async (label, wire) => {
+    const query = parseQuery(wire);
+    for (const countOnly of [false, true]) {
+      const plan = await store.explain(query, countOnly);
+      const text = plan.join('\n');
+      expect(
+        plan.filter((line) => /Seq Scan/.test(line)),
+        text,
+      ).toEqual([]);
+      expect(
+        plan.some((line) => /Index (Only )?Scan/.test(line)),
+        text,
+      ).toBe(true);
+      // An incremental sort (of entries with equal indexed heads) is allowed everywhere.
+      if (!sorted.has(label))
+        expect(
+          plan.filter((line) => /^\s*Sort$/.test(line)),
+          text,
+        ).toEqual([]);
+    }
   });
 });
