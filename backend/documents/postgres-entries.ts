@@ -4,7 +4,7 @@
  * each table takes one statement (unnest) or one COPY, not one statement per entry.
  */
 import { createHash } from 'node:crypto';
-import type { IndexKey } from './entries';
+import { compareText, type IndexKey } from './entries';
 
 /**
  * Characters of a text key kept in the indexed column; the rest goes beside it, so a long text
@@ -92,4 +92,41 @@ export function columnArrays(width: number, rows: unknown[][]): unknown[][] {
 export function unnestOf(table: EntryTable, first: number, alias: string): string {
   const params = table.types.map((type, i) => `$${first + i}::${type}[]`).join(', ');
   return `unnest(${params}) AS ${alias}(${table.columns.join(', ')})`;
+}
+
+/** An answer's row on PostgreSQL: id, text, then the entry's key columns. */
+export type KeyedRow = [id: string, text: string, kind: number, num: number, txt: string, rest: string];
+
+/** Whether a row's indexed text is a whole head, so its rest may tell it from others. */
+const headOnly = (row: KeyedRow) => row[4].length >= INDEXED_CHARS - 1;
+const sameHead = (a: KeyedRow, b: KeyedRow) => a[2] === b[2] && a[3] === b[3] && a[4] === b[4];
+
+/**
+ * Rows that came in the index's order (kind, num, txt, id) in their exact order (kind, num, txt,
+ * rest, id): only where long texts share their indexed head does the rest reorder them.
+ */
+export function exactOrder(rows: KeyedRow[], descending: boolean): KeyedRow[] {
+  const sign = descending ? -1 : 1;
+  let start = 0;
+  while (start < rows.length) {
+    let end = start + 1;
+    while (end < rows.length && sameHead(rows[start], rows[end])) end++;
+    if (end - start > 1 && headOnly(rows[start])) {
+      const run = rows
+        .slice(start, end)
+        .sort((a, b) => sign * (compareText(a[5], b[5]) || compareText(a[0], b[0])));
+      rows.splice(start, run.length, ...run);
+    }
+    start = end;
+  }
+  return rows;
+}
+
+/**
+ * Whether the first `keep` of `rows` (read with a limit, which they filled) may miss a row past
+ * the limit: the last rows share a long head that reaches back into those kept.
+ */
+export function headCutByLimit(rows: KeyedRow[], keep: number): boolean {
+  const last = rows[rows.length - 1];
+  return keep > 0 && keep < rows.length && headOnly(last) && sameHead(rows[keep - 1], last);
 }

@@ -39,7 +39,10 @@ import {
   columnArrays,
   EntryBatch,
   type EntryTable,
+  exactOrder,
   FIELD_TABLE,
+  headCutByLimit,
+  type KeyedRow,
   keyColumns,
   splitText,
   storedTuple,
@@ -48,7 +51,7 @@ import {
 } from './postgres-entries';
 import { type FeedPosition, type FeedRow, feedAnswer, feedQuery, feedStart, readFeed } from './postgres-feed';
 import type { Query } from './query';
-import { type KeyDialect, querySql } from './query-sql';
+import { type KeyDialect, orderedByKey, querySql } from './query-sql';
 import {
   type CommitEvent,
   type DocumentChange,
@@ -137,6 +140,7 @@ const dialect: KeyDialect = {
   columns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`, `${alias}.rest`],
   // Texts past the indexed head (rest) are left out of the indexes, to fit a B-tree entry.
   indexedColumns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`],
+  keysInRows: true,
   params: keyColumns,
   oneOf(alias, kind, values, params) {
     if (typeof values[0] === 'number') {
@@ -515,8 +519,16 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private pageOn(on: Queryable, query: Query, after?: Position): Promise<QueryPage> {
     return readPage(query, this.page, after, async (position, most, maxBytes, takeOne) => {
-      const { plan, sql, params } = this.sql(query, { after: position, limit: most + 1 });
-      return cutChunk(await this.rows(on, sql, params), query, plan, position, most, maxBytes, takeOne);
+      // Rows come in the index's order; where long texts share their indexed head, a limit may
+      // cut among them, so the read is made again with room for all of them.
+      for (let limit = most + 1; ; limit *= 2) {
+        const { plan, sql, params } = this.sql(query, { after: position, limit });
+        const rows = (await this.rows(on, sql, params)) as unknown as KeyedRow[];
+        if (!orderedByKey(plan)) return cutChunk(rows, query, plan, position, most, maxBytes, takeOne);
+        if (rows.length === limit && headCutByLimit(rows, most)) continue;
+        const exact = exactOrder(rows, query.orderBy?.direction === 'desc');
+        return cutChunk(exact, query, plan, position, most, maxBytes, takeOne);
+      }
     });
   }
 
@@ -644,10 +656,10 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** Whether the query results a plan read are still the same (while the commit runs alone). */
   private async queriesUnchanged(client: pg.PoolClient, plan: CommitPlan): Promise<boolean> {
+    const reader = this.readerOn(client);
     for (const { query, ids } of plan.reads.queries) {
-      const { sql, params } = this.sql(query, { limit: query.limit });
-      const rows = await this.rows(client, sql, params);
-      if (rows.map(([id]) => `${query.collection}/${id}`).join('\n') !== ids) return false;
+      const docs = await reader.query(query);
+      if (docs.map((doc) => doc.path).join('\n') !== ids) return false;
     }
     return true;
   }

@@ -43,6 +43,32 @@ describe('PostgreSQL long values', () => {
     }
   });
 
+  it('pages through long texts that share their indexed head in their whole order, descending too', async () => {
+    const store = await open(await freshDatabase(), {
+      indexes: testIndexes,
+      page: { maxDocuments: 2, maxBytes: 1 << 20 },
+    });
+    const head = 'h'.repeat(450);
+    // Ids in the opposite order of the texts: only the part past the indexed head orders them.
+    const names = ['e', 'd', 'c', 'b', 'a'].map((last) => `${head}${last}`);
+    await store.commit([
+      ...names.map((name, n) => ({ op: 'set', path: `countries/c${n}`, data: { name } })),
+      { op: 'set', path: 'countries/z', data: { name: 'zz' } },
+    ]);
+    for (const direction of ['asc', 'desc'] as const) {
+      const query = parseQuery({ collection: 'countries', orderBy: { field: 'name', direction } });
+      const seen: unknown[] = [];
+      let page = await store.queryPage(query);
+      seen.push(...page.docs.map((d) => d.data.name));
+      while (page.next) {
+        page = await store.queryPage(query, page.next);
+        seen.push(...page.docs.map((d) => d.data.name));
+      }
+      const expected = [...[...names].sort(), 'zz'];
+      expect(seen).toEqual(direction === 'asc' ? expected : expected.reverse());
+    }
+  });
+
   it('keeps, finds and orders texts holding U+0000, which PostgreSQL text cannot hold', async () => {
     const store = await open(await freshDatabase(), { indexes: testIndexes });
     const names = ['a\u0001', 'a\u0000b', 'a', 'a\u0000'];
@@ -283,7 +309,7 @@ describe('PostgreSQL query plans', () => {
   // fresh: each runs on an index, never a scan of a table. Most need no sort either; those that
   // do (marked) sort what the index found: an order by a field (a text's order past its indexed
   // head is not in the index), or ids across the several tuples of an "in" filter.
-  const sorted = new Set(['unread messages', 'room messages', 'countries']);
+  const sorted = new Set(['unread messages', 'room messages']);
   const screenQueries: [string, WireQuery][] = [
     ['users by username', { collection: 'users', filters: [eq('username', '@u7')] }],
     ['candidates', { collection: 'users', filters: [eq('role', 'candidate')] }],
