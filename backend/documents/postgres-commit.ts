@@ -11,8 +11,8 @@
  *
  * The write is one statement: it compares each document the plan read with what is stored, and
  * only when all are the same removes and writes documents, their entries and composite entries
- * (one array parameter per column, unnested), adds the feed row and NOTIFYs. Its snapshot is
- * taken after the locks are held, so it sees every commit that held them before.
+ * (one array parameter per column, unnested) and adds the feed row. Its snapshot is taken after
+ * the locks are held, so it sees every commit that held them before.
  */
 import { createHash } from 'node:crypto';
 import type { CommitPlan } from './commit';
@@ -114,18 +114,18 @@ feed AS (
   INSERT INTO document_commits (commit_time, changes)
   SELECT $${ENTRIES_FROM + 32}, $${ENTRIES_FROM + 33} FROM checked WHERE checked.ok
   RETURNING sequence
-),
-notified AS (SELECT pg_notify($${ENTRIES_FROM + 34}, sequence::text) FROM feed)
-SELECT checked.ok, (SELECT sequence FROM feed) AS sequence, (SELECT count(*) FROM notified) AS notified
-FROM checked`;
+)
+SELECT checked.ok, (SELECT sequence FROM feed) AS sequence FROM checked`;
+
+/**
+ * Tells every process that the feed has grown, sent right after COMMIT as a statement of its
+ * own: a NOTIFY inside the commit would hold PostgreSQL's one lock of the notification queue
+ * until the commit is flushed to disk, one commit after another across the whole server.
+ */
+export const NOTIFY_SQL = 'SELECT pg_notify($1, $2)';
 
 /** The parameters of CHECKED_WRITE_SQL for a plan, its entry changes and its feed row. */
-export function checkedWriteParams(
-  plan: CommitPlan,
-  entries: EntryBatch,
-  changes: string,
-  channel: string,
-): unknown[] {
+export function checkedWriteParams(plan: CommitPlan, entries: EntryBatch, changes: string): unknown[] {
   const read = [...plan.reads.docs].map(([path, text]) => {
     const slash = path.lastIndexOf('/');
     return [path.slice(0, slash), path.slice(slash + 1), text];
@@ -144,6 +144,5 @@ export function checkedWriteParams(
     ...columnArrays(8, entries.composites.added),
     plan.commitTime,
     changes,
-    channel,
   ];
 }

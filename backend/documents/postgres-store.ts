@@ -15,6 +15,7 @@
  * commits that became visible since its last read (postgres-feed.ts) and hands them to its
  * listeners, in commit order for each document.
  */
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { copyRows } from '../sql/copy';
 import { CommitConflict, type CommitGuard, type CommitPlan, type PlannedWrite, planCommit } from './commit';
@@ -32,6 +33,7 @@ import {
   LOCK_SQL,
   type Locks,
   locksOf,
+  NOTIFY_SQL,
   TRANSACTION_ID_SQL,
 } from './postgres-commit';
 import {
@@ -126,6 +128,9 @@ const BUILD_BATCH = 2000;
 /** Wait before the change feed connects again after losing its connection. */
 const RECONNECT_MS = 1000;
 
+/** How often the change feed is read without being notified. */
+const FEED_POLL_MS = 2000;
+
 /** Commits kept in the feed table for processes that read it late. */
 const FEED_KEEP = "interval '10 minutes'";
 const PRUNE_EVERY = 500;
@@ -216,8 +221,9 @@ export class PostgresDocumentStore implements DocumentStore {
   private reading = false;
   /** The read that follows the one under way, shared by everyone who asked meanwhile. */
   private nextRead: Promise<void> | null = null;
-  /** Sequences delivered lately: their notifications need no read. */
-  private recent = new Set<number>();
+  /** Names this process in its notifications: its own commits are delivered by its own reads. */
+  private readonly token = randomBytes(9).toString('base64url');
+  private poll: NodeJS.Timeout | null = null;
   private lastTime = 0;
   private commits = 0;
   private closed = false;
@@ -257,6 +263,15 @@ export class PostgresDocumentStore implements DocumentStore {
   private async listen(): Promise<void> {
     await this.connectFeed();
     this.position = await feedStart(this.pool);
+    // A process that stops between a COMMIT and its NOTIFY leaves the others unaware of it until
+    // the next notification; a read now and then delivers such a commit all the same.
+    this.poll = setInterval(() => this.catchUp().catch(() => {}), FEED_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Tells every process (this one too, which ignores it) that the feed has grown. */
+  private notifyOn(client: pg.ClientBase): Promise<pg.QueryResult> {
+    return client.query(NOTIFY_SQL, [CHANNEL, this.token]);
   }
 
   private async connectFeed(): Promise<void> {
@@ -276,12 +291,8 @@ export class PostgresDocumentStore implements DocumentStore {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     client.on('notification', (note) => {
-      // Once the read under way is done: a commit it delivered (often this process's own,
-      // read in its commit's exchange) needs no read of its own.
-      const sequence = Number(note.payload);
-      void this.feedSteps.then(() => {
-        if (!this.recent.has(sequence)) this.catchUp().catch(() => {});
-      });
+      // This process's own commits are delivered by its own reads before they answer.
+      if (note.payload !== this.token) this.catchUp().catch(() => {});
     });
     this.feedClient = client;
   }
@@ -363,9 +374,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private deliver(read: { rows: FeedRow[]; position: FeedPosition }): void {
     this.position = read.position;
-    if (this.recent.size > 4096) this.recent.clear();
     for (const row of read.rows) {
-      this.recent.add(row.sequence);
       this.listeners.publish(
         eventOf(row.sequence, row.commitTime, JSON.parse(row.changes) as StoredChange[]),
       );
@@ -595,6 +604,7 @@ export class PostgresDocumentStore implements DocumentStore {
       client.query(TRANSACTION_ID_SQL),
       client.query({ name: 'talvora_commit_write', text: sql, values: params }),
       client.query('COMMIT'),
+      this.notifyOn(client),
     ];
     // A failed read is logged; the commit is durable then, and the next read delivers it.
     const delivered = read?.done(client.query(read.query)).then(
@@ -643,7 +653,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const change = changeOf(w);
       return [change.path, change.before?.text ?? null, change.after?.text ?? null];
     });
-    const params = checkedWriteParams(plan, this.entriesOf(plan.writes), JSON.stringify(changes), CHANNEL);
+    const params = checkedWriteParams(plan, this.entriesOf(plan.writes), JSON.stringify(changes));
     this.prune();
     return { sql: CHECKED_WRITE_SQL, params };
   }
@@ -674,7 +684,7 @@ export class PostgresDocumentStore implements DocumentStore {
         client.query(TRANSACTION_ID_SQL),
       ]);
       const result = await work(client);
-      await client.query('COMMIT');
+      await Promise.all([client.query('COMMIT'), this.notifyOn(client)]);
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -758,7 +768,10 @@ export class PostgresDocumentStore implements DocumentStore {
       }
       if (writes.length > 0) await this.load(client, writes);
       await client.query('COMMIT');
-      if (writes.length > 0) await this.delivered();
+      if (writes.length > 0) {
+        await this.notifyOn(client);
+        await this.delivered();
+      }
       return writes.length;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -800,11 +813,10 @@ export class PostgresDocumentStore implements DocumentStore {
     await copyRows(client, FIELD_TABLE.name, FIELD_TABLE.columns, entries.fields.added);
     await copyRows(client, COMPOSITE_TABLE.name, COMPOSITE_TABLE.columns, entries.composites.added);
     const changes: StoredChange[] = writes.map((w) => [w.target.path, w.before?.text ?? null, w.text]);
-    const { rows } = await client.query(
-      'INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2) RETURNING sequence',
-      [new Date().toISOString(), JSON.stringify(changes)],
-    );
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(rows[0].sequence)]);
+    await client.query('INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2)', [
+      new Date().toISOString(),
+      JSON.stringify(changes),
+    ]);
   }
 
   onCommit(listener: (event: CommitEvent) => void): () => void {
@@ -814,6 +826,7 @@ export class PostgresDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.poll) clearInterval(this.poll);
     this.listeners.clear();
     await this.ready.catch(() => {});
     await this.feedSteps;

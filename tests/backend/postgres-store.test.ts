@@ -290,7 +290,8 @@ describe('PostgreSQL commits side by side', () => {
       pg.Client.prototype.query = query;
     }
     // The plan's read, then one exchange: begin, locks, transaction id, the checked write,
-    // commit, and the read of the change feed that delivers it to this process's listeners.
+    // commit, the notification, and the read of the change feed that delivers it to this
+    // process's listeners.
     expect(sent.map((s) => [s.trip, s.text.split(/\s/)[0]])).toEqual([
       [1, 'SELECT'],
       [2, 'BEGIN'],
@@ -299,8 +300,10 @@ describe('PostgreSQL commits side by side', () => {
       [2, 'WITH'],
       [2, 'COMMIT'],
       [2, 'SELECT'],
+      [2, 'SELECT'],
     ]);
-    expect(sent[6].text).toContain('document_commits');
+    expect(sent[6].text).toContain('pg_notify');
+    expect(sent[7].text).toContain('document_commits');
   });
 });
 
