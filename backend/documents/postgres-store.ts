@@ -87,7 +87,9 @@ CREATE TABLE IF NOT EXISTS document_fields (
 );
 CREATE INDEX IF NOT EXISTS document_fields_by_value
   ON document_fields (collection, field, element, kind, num, txt, id);
-CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (collection, id);
+-- Entries are removed by their whole row (document_fields_by_value finds it); an index by
+-- document only made every write slower.
+DROP INDEX IF EXISTS document_fields_by_document;
 CREATE TABLE IF NOT EXISTS composite_indexes (
   name text PRIMARY KEY,
   number integer NOT NULL UNIQUE,
