@@ -571,7 +571,7 @@ export class PostgresDocumentStore implements DocumentStore {
       now = Math.max(Date.now(), this.lastTime);
       return new Date(now).toISOString();
     };
-    let plan = await planCommit(this, writes, time(), options.guard);
+    let plan = await planCommit(await this.prefetched(writes), writes, time(), options.guard);
     for (let attempt = 1; ; attempt++) {
       if (plan.writes.length === 0) break; // nothing to write: it changes nothing
       const locks = locksOf(plan);
@@ -583,11 +583,49 @@ export class PostgresDocumentStore implements DocumentStore {
         this.lastTime = now;
         return { commitTime: plan.commitTime };
       }
-      plan = await planCommit(this, writes, time(), options.guard);
+      plan = await planCommit(await this.prefetched(writes), writes, time(), options.guard);
     }
     this.lastTime = now;
     if (plan.writes.length > 0) await this.delivered();
     return { commitTime: plan.commitTime };
+  }
+
+  /**
+   * A reader for planning a commit that has read the documents the writes name in one statement
+   * (a commit of 500 writes reads them in one round trip, not 500); other reads go to the pool.
+   */
+  private async prefetched(writes: unknown): Promise<DocumentReader> {
+    const paths = new Set<string>();
+    for (const write of Array.isArray(writes) ? writes : []) {
+      const path = (write as { path?: unknown } | null)?.path;
+      try {
+        paths.add(parseDocumentPath(path).path);
+      } catch {
+        // planCommit refuses it with its own sentence.
+      }
+    }
+    const targets = [...paths].map((path) => parseDocumentPath(path));
+    const found = new Map<string, string>();
+    if (targets.length > 0) {
+      const { rows } = await this.pool.query(
+        `SELECT r.collection, r.id, d.text FROM unnest($1::text[], $2::text[]) AS r(collection, id)
+         JOIN documents d ON d.collection = r.collection AND d.id = r.id`,
+        [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      );
+      for (const row of rows as { collection: string; id: string; text: string }[]) {
+        found.set(`${row.collection}/${row.id}`, row.text);
+      }
+    }
+    return {
+      get: async (path) => {
+        const target = parseDocumentPath(path);
+        if (!paths.has(target.path)) return this.getOn(this.pool, target.path);
+        const text = found.get(target.path);
+        return text === undefined ? null : storedDocument(target.path, target.collection, target.id, text);
+      },
+      query: (query) => this.query(query),
+      count: (query) => this.count(query),
+    };
   }
 
   /**

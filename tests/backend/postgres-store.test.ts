@@ -254,7 +254,7 @@ describe('PostgreSQL commits side by side', () => {
     await expect.poll(() => seen).toEqual(['jobs/quick', 'jobs/slow']);
   });
 
-  it('commit one document in two round trips to the server, its delivery to this process included', async () => {
+  it('commit in two round trips to the server, its delivery to this process included', async () => {
     const store = await open(await freshDatabase(), { indexes: testIndexes });
     await store.commit([{ op: 'set', path: 'chats/a_b', data: { typing: {}, participants: ['a', 'b'] } }]);
     const sent: { text: string; trip: number }[] = [];
@@ -284,26 +284,37 @@ describe('PostgreSQL commits side by side', () => {
       result?.then(done, done);
       return result;
     } as typeof query;
+    const exchanges: string[][][] = [];
     try {
-      await store.commit([{ op: 'update', path: 'chats/a_b', data: { 'typing.a': 1 } }]);
+      for (const writes of [
+        [{ op: 'update', path: 'chats/a_b', data: { 'typing.a': 1 } }],
+        // Many documents: read in the same one statement.
+        Array.from({ length: 40 }, (_, n) => ({ op: 'set', path: `jobs/j${n}`, data: { n } })),
+      ]) {
+        sent.length = 0;
+        trips = 0;
+        await store.commit(writes);
+        exchanges.push(sent.map((s) => [String(s.trip), s.text.split(/\s/)[0]]));
+        // The plan's read, then one exchange: begin, locks, transaction id, the checked write,
+        // commit, the notification, and the read of the change feed that delivers it to this
+        // process's listeners.
+        expect(sent[6].text).toContain('pg_notify');
+        expect(sent[7].text).toContain('document_commits');
+      }
     } finally {
       pg.Client.prototype.query = query;
     }
-    // The plan's read, then one exchange: begin, locks, transaction id, the checked write,
-    // commit, the notification, and the read of the change feed that delivers it to this
-    // process's listeners.
-    expect(sent.map((s) => [s.trip, s.text.split(/\s/)[0]])).toEqual([
-      [1, 'SELECT'],
-      [2, 'BEGIN'],
-      [2, 'SELECT'],
-      [2, 'SELECT'],
-      [2, 'WITH'],
-      [2, 'COMMIT'],
-      [2, 'SELECT'],
-      [2, 'SELECT'],
-    ]);
-    expect(sent[6].text).toContain('pg_notify');
-    expect(sent[7].text).toContain('document_commits');
+    const expected = [
+      ['1', 'SELECT'],
+      ['2', 'BEGIN'],
+      ['2', 'SELECT'],
+      ['2', 'SELECT'],
+      ['2', 'WITH'],
+      ['2', 'COMMIT'],
+      ['2', 'SELECT'],
+      ['2', 'SELECT'],
+    ];
+    expect(exchanges).toEqual([expected, expected]);
   });
 });
 
