@@ -40,13 +40,18 @@ export async function feedStart(on: pg.Pool | pg.ClientBase): Promise<FeedPositi
 
 /** The query of the rows committed since `position` was read (see readFeed). */
 export function feedQuery(position: FeedPosition): pg.QueryConfig {
+  // Two index scans (by sequence, by transaction id); one condition with OR would scan the table.
+  // Not a prepared statement: a generic plan cannot tell how few rows follow the highest number.
   return {
-    name: 'talvora_feed_read',
-    text: `SELECT now.snapshot::text AS snapshot, c.sequence, c.commit_time, c.changes
-     FROM (SELECT pg_current_snapshot() AS snapshot) now
-     LEFT JOIN document_commits c
-       ON (c.sequence > $2 OR c.xid IN (SELECT pg_snapshot_xip($1::pg_snapshot)))
-      AND NOT pg_visible_in_snapshot(c.xid, $1::pg_snapshot)
+    text: `SELECT s.snapshot::text AS snapshot, c.sequence, c.commit_time, c.changes
+     FROM (SELECT pg_current_snapshot() AS snapshot) s
+     LEFT JOIN (
+       SELECT sequence, commit_time, changes FROM document_commits WHERE sequence > $2
+       UNION ALL
+       SELECT sequence, commit_time, changes FROM document_commits
+       WHERE xid = ANY (ARRAY(SELECT pg_snapshot_xip($1::pg_snapshot))) AND sequence <= $2
+         AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+     ) c ON true
      ORDER BY c.sequence`,
     values: [position.snapshot, position.highest],
   };
