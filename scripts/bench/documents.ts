@@ -308,14 +308,16 @@ async function writerFigures(
     let single = 0;
     for (const writers of WRITERS) {
       // Each process its share; a single writer runs on the first.
-      const shares = processes.map((_, p) =>
-        Math.floor(writers / processes.length) + (p < writers % processes.length ? 1 : 0),
+      const shares = processes.map(
+        (_, p) => Math.floor(writers / processes.length) + (p < writers % processes.length ? 1 : 0),
       );
       const counts = await Promise.all(
         processes.map((p, i) =>
           shares[i] === 0
             ? Promise.resolve(0)
-            : p.ask({ type: 'writers', writers: shares[i], ms: WRITERS_MS }, 'written').then((m) => m.commits),
+            : p
+                .ask({ type: 'writers', writers: shares[i], ms: WRITERS_MS }, 'written')
+                .then((m) => m.commits),
         ),
       );
       const perSecond = counts.reduce((a, b) => a + b, 0) / (WRITERS_MS / 1000);
