@@ -607,11 +607,13 @@ export class PostgresDocumentStore implements DocumentStore {
     const targets = [...paths].map((path) => parseDocumentPath(path));
     const found = new Map<string, string>();
     if (targets.length > 0) {
-      const { rows } = await this.pool.query(
-        `SELECT r.collection, r.id, d.text FROM unnest($1::text[], $2::text[]) AS r(collection, id)
+      const { rows } = await this.pool.query({
+        // Prepared: its plan is the same for any documents, so it is made once per connection.
+        name: 'talvora_commit_read',
+        text: `SELECT r.collection, r.id, d.text FROM unnest($1::text[], $2::text[]) AS r(collection, id)
          JOIN documents d ON d.collection = r.collection AND d.id = r.id`,
-        [targets.map((t) => t.collection), targets.map((t) => t.id)],
-      );
+        values: [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      });
       for (const row of rows as { collection: string; id: string; text: string }[]) {
         found.set(`${row.collection}/${row.id}`, row.text);
       }
@@ -640,6 +642,8 @@ export class PostgresDocumentStore implements DocumentStore {
     const read = this.claimRead();
     const sent = [
       client.query('BEGIN'),
+      // The commit's statements have one good plan whatever their arrays hold: planned once.
+      client.query("SET LOCAL plan_cache_mode = 'force_generic_plan'"),
       client.query({ name: 'talvora_commit_locks', text: LOCK_SQL, values: [locks.keys, locks.shared] }),
       client.query(TRANSACTION_ID_SQL),
       client.query({ name: 'talvora_commit_write', text: sql, values: params }),
@@ -660,7 +664,7 @@ export class PostgresDocumentStore implements DocumentStore {
       throw failed.reason;
     }
     client.release();
-    const written = (answers[3] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0].ok === true;
+    const written = (answers[4] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0].ok === true;
     if (written && !seen) await this.delivered();
     return written;
   }

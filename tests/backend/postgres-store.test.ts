@@ -295,11 +295,11 @@ describe('PostgreSQL commits side by side', () => {
         trips = 0;
         await store.commit(writes);
         exchanges.push(sent.map((s) => [String(s.trip), s.text.split(/\s/)[0]]));
-        // The plan's read, then one exchange: begin, locks, transaction id, the checked write,
-        // commit, the notification, and the read of the change feed that delivers it to this
-        // process's listeners.
-        expect(sent[6].text).toContain('pg_notify');
-        expect(sent[7].text).toContain('document_commits');
+        // The plan's read, then one exchange: begin, the plans' setting, locks, transaction id,
+        // the checked write, commit, the notification, and the read of the change feed that
+        // delivers it to this process's listeners.
+        expect(sent[7].text).toContain('pg_notify');
+        expect(sent[8].text).toContain('document_commits');
       }
     } finally {
       pg.Client.prototype.query = query;
@@ -307,6 +307,7 @@ describe('PostgreSQL commits side by side', () => {
     const expected = [
       ['1', 'SELECT'],
       ['2', 'BEGIN'],
+      ['2', 'SET'],
       ['2', 'SELECT'],
       ['2', 'SELECT'],
       ['2', 'WITH'],
