@@ -13,6 +13,7 @@ import { PAGE_VIEW_TABLES } from '../functions/analytics';
 import { PAYMENT_TABLES } from '../functions/payments';
 import { parseOrigin, rewriteStoredFileAddresses } from '../operations/file-addresses';
 import type { Sql, SqlValue } from '../sql';
+import { PostgresSql } from '../sql/postgres';
 import { OBJECT_TABLES } from '../storage/object-store';
 import type { AdminCommand, CommandTable } from './command';
 import { copySqliteDocuments, openSqliteSource } from './copy-documents';
@@ -25,8 +26,8 @@ const TABLE_DDL: readonly string[] = [ACCOUNT_TABLES, PAYMENT_TABLES, PAGE_VIEW_
 /** Made but not copied: locks that live only while an upload is under way. */
 const NOT_COPIED = new Set(['storage_upload_locks']);
 
-/** Rows per statement of the copy. */
-const BATCH = 500;
+/** Rows per COPY. */
+const BATCH = 20_000;
 
 /** Table and column names are written into the statements, so only plain ones are taken. */
 const NAME = /^[a-z_][a-z0-9_]*$/;
@@ -56,7 +57,7 @@ export interface TableCopy {
 /** Copies every row of one table; answers null when the SQLite file has no such table. */
 async function copyTable(
   source: Database.Database,
-  sql: Sql,
+  sql: PostgresSql,
   table: string,
   log: (line: string) => void,
 ): Promise<TableCopy | null> {
@@ -69,18 +70,6 @@ async function copyTable(
   const keyColumns = columns.filter((column) => column.pk > 0).sort((a, b) => a.pk - b.pk);
   if (keyColumns.length === 0) throw new Error(`The table ${table} has no primary key to copy its rows by.`);
   const keys = keyColumns.map((column) => column.name);
-  const others = names.filter((name) => !keys.includes(name));
-  // Only rows that differ are written again, so a second run changes nothing.
-  const onConflict =
-    others.length === 0
-      ? 'DO NOTHING'
-      : `DO UPDATE SET ${others.map((name) => `${name} = excluded.${name}`).join(', ')}
-         WHERE (${others.map((name) => `${table}.${name}`).join(', ')})
-           IS DISTINCT FROM (${others.map((name) => `excluded.${name}`).join(', ')})`;
-  const row = `(${names.map(() => '?').join(', ')})`;
-  const upsert = (count: number) =>
-    `INSERT INTO ${table} (${names.join(', ')}) VALUES ${Array(count).fill(row).join(', ')}
-     ON CONFLICT (${keys.join(', ')}) ${onConflict}`;
 
   const total = source.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
   const batch = source.prepare(
@@ -92,8 +81,13 @@ async function copyTable(
   for (;;) {
     const rows = batch.all(after, BATCH) as Record<string, unknown>[];
     if (rows.length === 0) break;
-    const params = rows.flatMap((found) => names.map((name) => sqlValue(table, name, found[name])));
-    written += await sql.run(upsert(rows.length), ...params);
+    // Only rows that differ are written again, so a second run changes nothing.
+    written += await sql.copyUpsert(
+      table,
+      names,
+      keys,
+      rows.map((found) => names.map((name) => sqlValue(table, name, found[name]))),
+    );
     read += rows.length;
     after = rows[rows.length - 1].copy_rowid as number;
     log(`Copied ${read} of ${total} rows of ${table}.`);
@@ -121,6 +115,7 @@ export async function copySqliteTables(
   sql: Sql,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<TableCopy[]> {
+  if (!(sql instanceof PostgresSql)) throw new Error('The tables are copied into PostgreSQL only.');
   const tables: string[] = [];
   for (const ddl of TABLE_DDL) {
     await sql.createTables(ddl);
@@ -165,7 +160,7 @@ const copyData: AdminCommand = {
     const [dataDir] = option === -1 ? args : args.filter((_arg, i) => i !== option && i !== option + 1);
     if (!dataDir) throw new Error('Name the data dir to copy from: npm run admin -- copy-data ./data');
     const store = useStore(ctx);
-    if (!(store instanceof PostgresDocumentStore) || ctx.sql.dialect !== 'postgres') {
+    if (!(store instanceof PostgresDocumentStore) || !(ctx.sql instanceof PostgresSql)) {
       throw new Error('Set TALVORA_DATABASE_URL to the PostgreSQL database to copy into.');
     }
     const { documents, tables } = await copySqliteData(dataDir, { store, sql: ctx.sql });

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { PostgresDocumentStore } from '../documents/postgres-store';
 
 /** Documents per transaction of the copy. */
-const BATCH = 500;
+const BATCH = 5_000;
 
 /** The SQLite file of a data dir, opened to be read only. */
 export function openSqliteSource(dataDir: string): Database.Database {
@@ -41,5 +41,7 @@ export async function copySqliteDocuments(
     after = [last.collection, last.id];
     log(`Copied ${read} of ${total} documents.`);
   }
+  // The planner's statistics are stale after a large load until autovacuum comes round.
+  if (written > 0) await store.analyze();
   return { read, written };
 }

@@ -46,12 +46,12 @@ export interface Chunk {
 }
 
 /**
- * Cuts one chunk from rows ([id, text], read with a limit one above `most`): at most `most`
+ * Cuts one chunk from rows ([id, text, ...], read with a limit one above `most`): at most `most`
  * documents and `maxBytes` bytes; the first document is taken whatever its size when `takeOne`.
  * `next` is where the result goes on, or null at its end.
  */
 export function cutChunk(
-  rows: Iterable<[string, string]>,
+  rows: Iterable<readonly [string, string, ...unknown[]]>,
   query: Query,
   plan: Plan,
   after: Position | undefined,

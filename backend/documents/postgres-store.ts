@@ -4,30 +4,56 @@
  * the same queries are admitted and refused; documents are kept as JSONB beside their canonical
  * text, which the answers embed as it is.
  *
- * Commits take one transaction-scoped advisory lock, so they run one at a time across every
- * process, as SQLite's writer does in one: the re-check of what a commit read (documents and the
- * queries of the rules' uniqueness and credit checks) then sees every earlier commit, and each
- * commit gets its place in one order. SERIALIZABLE would let unrelated commits run side by side,
- * but its predicate locks on index ranges fail unrelated commits too, and the change feed would
- * still need a total order to deliver in. Readers never wait for the lock.
+ * A commit is planned without locks, then written in one pipelined exchange with the server
+ * (begin, locks on the documents it touches, one statement that checks its reads and writes
+ * everything, commit); when something it read has changed meanwhile it is planned again. Commits
+ * on different documents run side by side, across processes too; see postgres-commit.ts for the
+ * locks and when a commit runs alone. Readers never wait for a lock.
  *
  * The change feed goes through the database: a commit adds a row to `document_commits` (its
  * changes, before and after), and NOTIFY names its sequence; every process LISTENs, reads the
- * commits it has not delivered yet, in sequence order, and hands them to its listeners.
+ * commits that became visible since its last read (postgres-feed.ts) and hands them to its
+ * listeners, in commit order for each document.
  */
-import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { CommitConflict, type CommitGuard, type CommitPlan, planCommit } from './commit';
+import { copyRows } from '../sql/copy';
+import { CommitConflict, type CommitGuard, type CommitPlan, type PlannedWrite, planCommit } from './commit';
 import { CommitListeners } from './commit-listeners';
 import type { Position } from './cursor';
-import type { IndexKey } from './entries';
 import { compositeEntryChanges, fieldEntryChanges } from './entry-changes';
 import { type CompositeIndex, collectionPattern, compositeEntries } from './indexes';
 import { changeOf, cutChunk, readAll, readPage, storedDocument } from './pages';
 import { parseDocumentPath } from './paths';
 import { type Plan, planQuery } from './plan';
+import {
+  CHECKED_WRITE_SQL,
+  checkedWriteParams,
+  LOCK_ALONE_SQL,
+  LOCK_SQL,
+  type Locks,
+  locksOf,
+  NOTIFY_SQL,
+  TRANSACTION_ID_SQL,
+} from './postgres-commit';
+import {
+  COMPOSITE_TABLE,
+  columnArrays,
+  EntryBatch,
+  type EntryTable,
+  exactOrder,
+  FIELD_TABLE,
+  headCutByLimit,
+  type KeyedRow,
+  keyColumns,
+  splitText,
+  storedTuple,
+  unnestOf,
+  withoutNul,
+} from './postgres-entries';
+import { type FeedPosition, type FeedRow, feedAnswer, feedQuery, feedStart, readFeed } from './postgres-feed';
 import type { Query } from './query';
-import { type KeyDialect, querySql } from './query-sql';
+import { type KeyDialect, orderedByKey, querySql } from './query-sql';
 import {
   type CommitEvent,
   type DocumentChange,
@@ -61,7 +87,9 @@ CREATE TABLE IF NOT EXISTS document_fields (
 );
 CREATE INDEX IF NOT EXISTS document_fields_by_value
   ON document_fields (collection, field, element, kind, num, txt, id);
-CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (collection, id);
+-- Entries are removed by their whole row (document_fields_by_value finds it); an index by
+-- document only made every write slower.
+DROP INDEX IF EXISTS document_fields_by_document;
 CREATE TABLE IF NOT EXISTS composite_indexes (
   name text PRIMARY KEY,
   number integer NOT NULL UNIQUE,
@@ -86,11 +114,12 @@ CREATE TABLE IF NOT EXISTS document_commits (
   changes text NOT NULL,
   created_at timestamptz NOT NULL DEFAULT now()
 );
+ALTER TABLE document_commits ADD COLUMN IF NOT EXISTS xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+CREATE INDEX IF NOT EXISTS document_commits_by_xid ON document_commits (xid);
 `;
 
-/** Advisory lock keys: the schema set-up at start, and the commits. */
+/** The advisory lock key of the schema set-up at start (the commits' are in postgres-commit.ts). */
 const SCHEMA_LOCK = 7_305_001;
-const COMMIT_LOCK = 7_305_002;
 
 /** The NOTIFY channel of the change feed. */
 const CHANNEL = 'talvora_commits';
@@ -101,51 +130,24 @@ const BUILD_BATCH = 2000;
 /** Wait before the change feed connects again after losing its connection. */
 const RECONNECT_MS = 1000;
 
-/**
- * Characters of a text key kept in the indexed column; the rest goes beside it, so a long text
- * field stays within a B-tree entry's size and still compares and orders exactly.
- */
-const INDEXED_CHARS = 400;
-
-/** A tuple longer than this is stored as its hash (equality is all a tuple is used for). */
-const TUPLE_CHARS = 400;
+/** How often the change feed is read without being notified. */
+const FEED_POLL_MS = 2000;
 
 /** How long commits stay in the feed table for processes that read it late. */
 const FEED_RETENTION_MS = 10 * 60_000;
 const PRUNE_EVERY = 500;
 
-/** A text key's indexed head and its rest, cut between code points. */
-function splitText(text: string): [string, string] {
-  if (text.length <= INDEXED_CHARS) return [text, ''];
-  let cut = INDEXED_CHARS;
-  const code = text.charCodeAt(cut - 1);
-  if (code >= 0xd800 && code <= 0xdbff) cut--;
-  return [text.slice(0, cut), text.slice(cut)];
-}
-
-/**
- * PostgreSQL text cannot hold U+0000: it is written as U+0001 U+0001, and U+0001 as U+0001 U+0002,
- * which keeps both equality and the order of texts.
- */
-function withoutNul(text: string): string {
-  return text.replaceAll('\u0001', '\u0001\u0002').replaceAll('\u0000', '\u0001\u0001');
-}
-
-/** The stored columns (kind, num, txt, rest) of a key. */
-function keyColumns(key: IndexKey): [number, number, string, string] {
-  if (typeof key.value === 'number') return [key.kind, key.value, '', ''];
-  return [key.kind, 0, ...splitText(withoutNul(key.value))];
-}
-
-function storedTuple(text: string): string {
-  return text.length <= TUPLE_CHARS ? text : `#${createHash('sha256').update(text).digest('base64url')}`;
-}
+/** Plans of a commit made without locks before it is planned once more while it runs alone. */
+const OPTIMISTIC_ATTEMPTS = 4;
 
 /** PostgreSQL keeps numbers and texts of entries in typed columns. */
 const dialect: KeyDialect = {
   textColumn: 'text',
   subqueryName: ' AS counted',
   columns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`, `${alias}.rest`],
+  // Texts past the indexed head (rest) are left out of the indexes, to fit a B-tree entry.
+  indexedColumns: (alias) => [`${alias}.kind`, `${alias}.num`, `${alias}.txt`],
+  keysInRows: true,
   params: keyColumns,
   oneOf(alias, kind, values, params) {
     if (typeof values[0] === 'number') {
@@ -216,10 +218,16 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Resolves when the schema, the indexes and the feed are ready; every call waits for it. */
   readonly ready: Promise<void>;
   private feedClient: pg.Client | null = null;
-  /** The last commit handed to this process's listeners. */
-  private delivered = 0;
-  /** Feed reads run one after another, so commits are delivered once and in order. */
+  /** Where this process stands in the change feed (set once it listens). */
+  private position: FeedPosition | null = null;
+  /** The feed read under way; reads run one after another, so commits are delivered once. */
   private feedSteps: Promise<void> = Promise.resolve();
+  private reading = false;
+  /** The read that follows the one under way, shared by everyone who asked meanwhile. */
+  private nextRead: Promise<void> | null = null;
+  /** Names this process in its notifications: its own commits are delivered by its own reads. */
+  private readonly token = randomBytes(9).toString('base64url');
+  private poll: NodeJS.Timeout | null = null;
   private lastTime = 0;
   private commits = 0;
   private closed = false;
@@ -234,7 +242,8 @@ export class PostgresDocumentStore implements DocumentStore {
     this.indexes = options.indexes ?? [];
     this.page = options.page ?? PAGE_DEFAULTS;
     this.feedRetentionMs = options.feedRetentionMs ?? FEED_RETENTION_MS;
-    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+    // Pipelined: a commit sends its statements together and waits for the answers once.
+    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, pipeline: true });
     // An idle connection that fails (the server restarts) must not end the process.
     this.pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
     this.ready = this.start(options.log ?? ((line) => console.log(line)));
@@ -261,8 +270,16 @@ export class PostgresDocumentStore implements DocumentStore {
   /** LISTENs first, then reads where the feed stands, so no commit falls between the two. */
   private async listen(): Promise<void> {
     await this.connectFeed();
-    const { rows } = await this.pool.query('SELECT coalesce(max(sequence), 0) AS n FROM document_commits');
-    this.delivered = Number(rows[0].n);
+    this.position = await feedStart(this.pool);
+    // A process that stops between a COMMIT and its NOTIFY leaves the others unaware of it until
+    // the next notification; a read now and then delivers such a commit all the same.
+    this.poll = setInterval(() => this.catchUp().catch(() => {}), FEED_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Tells every process (this one too, which ignores it) that the feed has grown. */
+  private notifyOn(client: pg.ClientBase): Promise<pg.QueryResult> {
+    return client.query(NOTIFY_SQL, [CHANNEL, this.token]);
   }
 
   private async connectFeed(): Promise<void> {
@@ -282,7 +299,10 @@ export class PostgresDocumentStore implements DocumentStore {
     client.on('end', () => reconnect());
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
-    client.on('notification', () => this.catchUp());
+    client.on('notification', (note) => {
+      // This process's own commits are delivered by its own reads before they answer.
+      if (note.payload !== this.token) this.catchUp().catch(() => {});
+    });
     this.feedClient = client;
   }
 
@@ -301,7 +321,7 @@ export class PostgresDocumentStore implements DocumentStore {
         console.error('The change feed was down longer than it keeps commits; every listener reads again.');
         this.feedSteps = this.feedSteps.then(() =>
           this.listeners.publish({
-            sequence: this.delivered,
+            sequence: this.position?.highest ?? 0,
             commitTime: new Date().toISOString(),
             changes: [],
             reread: true,
@@ -315,34 +335,75 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * Waits until this process's listeners have seen a commit (as with SQLite, before its caller
-   * hears back). The commit is durable by then: a failed read of the feed is logged, not thrown,
-   * and the next notification delivers the rest.
+   * Waits until this process's listeners have seen every commit made before this call (as with
+   * SQLite, a commit's caller hears back after that). The commit is durable by then: a failed
+   * read of the feed is logged, not thrown, and the next notification delivers the rest.
    */
-  private async deliveredUpTo(sequence: number): Promise<void> {
+  private async delivered(): Promise<void> {
     try {
-      while (this.delivered < sequence && !this.closed) await this.catchUp();
+      await this.catchUp();
     } catch {
       // catchUp has logged it.
     }
   }
 
-  /** Delivers every commit after the last one delivered, in order. */
+  /**
+   * Delivers every commit that became visible since the last read. Resolves after a read that
+   * started after this call; callers that ask while a read is under way share the next one.
+   */
   private catchUp(): Promise<void> {
-    const step = this.feedSteps.then(async () => {
-      if (this.closed) return;
-      const { rows } = await this.pool.query(
-        'SELECT sequence, commit_time, changes FROM document_commits WHERE sequence > $1 ORDER BY sequence',
-        [this.delivered],
-      );
-      for (const row of rows as { sequence: string; commit_time: string; changes: string }[]) {
-        const sequence = Number(row.sequence);
-        this.delivered = sequence;
-        this.listeners.publish(eventOf(sequence, row.commit_time, JSON.parse(row.changes) as StoredChange[]));
-      }
+    if (!this.reading) {
+      this.reading = true;
+      const step = this.readFeedOnce().finally(() => {
+        this.reading = false;
+      });
+      this.feedSteps = step.catch((error) => console.error('Reading the change feed failed:', error));
+      return step;
+    }
+    this.nextRead ??= this.feedSteps.then(() => {
+      this.nextRead = null;
+      return this.catchUp();
     });
-    this.feedSteps = step.catch((error) => console.error('Reading the change feed failed:', error));
-    return step;
+    return this.nextRead;
+  }
+
+  private async readFeedOnce(): Promise<void> {
+    if (this.closed || !this.position) return;
+    this.deliver(await readFeed(this.pool, this.position));
+  }
+
+  /**
+   * Claims the next read of the feed for a commit's own exchange, sent on its connection right
+   * after its COMMIT (so it sees that commit); null when a read is under way already.
+   */
+  private claimRead(): {
+    query: pg.QueryConfig;
+    done(answer: Promise<pg.QueryResult>): Promise<void>;
+  } | null {
+    const position = this.position;
+    if (this.reading || this.closed || !position) return null;
+    this.reading = true;
+    return {
+      query: feedQuery(position),
+      done: (answer) => {
+        const step = answer
+          .then((result) => this.deliver(feedAnswer(result, position)))
+          .finally(() => {
+            this.reading = false;
+          });
+        this.feedSteps = step.catch((error) => console.error('Reading the change feed failed:', error));
+        return step;
+      },
+    };
+  }
+
+  private deliver(read: { rows: FeedRow[]; position: FeedPosition }): void {
+    this.position = read.position;
+    for (const row of read.rows) {
+      this.listeners.publish(
+        eventOf(row.sequence, row.commitTime, JSON.parse(row.changes) as StoredChange[]),
+      );
+    }
   }
 
   private async buildIndexes(client: pg.PoolClient, log: (line: string) => void): Promise<void> {
@@ -401,7 +462,7 @@ export class PostgresDocumentStore implements DocumentStore {
           entries.addComposite(number, row.collection, row.id, entry.tuple, entry.order);
         }
       }
-      await entries.write(client);
+      await insertRows(client, COMPOSITE_TABLE, entries.composites.added);
       done += rows.length;
       const last = rows[rows.length - 1];
       after = [last.collection, last.id];
@@ -428,6 +489,26 @@ export class PostgresDocumentStore implements DocumentStore {
     const ix = plan.kind === 'composite' ? this.indexNumbers.get(plan.index.name) : undefined;
     const { sql, params } = querySql(dialect, query, plan, { ...options, ix });
     return { plan, sql: numbered(sql), params };
+  }
+
+  /**
+   * PostgreSQL's plan for a query, one line per node ("Index Scan on documents using
+   * documents_pkey"), children indented (for the index test).
+   */
+  async explain(query: Query, countOnly = false): Promise<string[]> {
+    await this.ready;
+    const { sql, params } = this.sql(query, { countOnly, limit: query.limit ?? 501 });
+    const { rows } = await this.pool.query(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+    const lines: string[] = [];
+    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: Node[] };
+    const walk = (node: Node, depth: number) => {
+      const on = node['Relation Name'] ? ` on ${node['Relation Name']}` : '';
+      const using = node['Index Name'] ? ` using ${node['Index Name']}` : '';
+      lines.push(`${'  '.repeat(depth)}${node['Node Type']}${on}${using}`);
+      for (const child of node.Plans ?? []) walk(child, depth + 1);
+    };
+    walk((rows[0]['QUERY PLAN'] as { Plan: Node }[])[0].Plan, 0);
+    return lines;
   }
 
   private async rows(on: Queryable, sql: string, params: unknown[]): Promise<[string, string][]> {
@@ -472,8 +553,16 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private pageOn(on: Queryable, query: Query, after?: Position): Promise<QueryPage> {
     return readPage(query, this.page, after, async (position, most, maxBytes, takeOne) => {
-      const { plan, sql, params } = this.sql(query, { after: position, limit: most + 1 });
-      return cutChunk(await this.rows(on, sql, params), query, plan, position, most, maxBytes, takeOne);
+      // Rows come in the index's order; where long texts share their indexed head, a limit may
+      // cut among them, so the read is made again with room for all of them.
+      for (let limit = most + 1; ; limit *= 2) {
+        const { plan, sql, params } = this.sql(query, { after: position, limit });
+        const rows = (await this.rows(on, sql, params)) as unknown as KeyedRow[];
+        if (!orderedByKey(plan)) return cutChunk(rows, query, plan, position, most, maxBytes, takeOne);
+        if (rows.length === limit && headCutByLimit(rows, most)) continue;
+        const exact = exactOrder(rows, query.orderBy?.direction === 'desc');
+        return cutChunk(exact, query, plan, position, most, maxBytes, takeOne);
+      }
     });
   }
 
@@ -493,9 +582,10 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * First planned without the lock (the guard's reads run beside other commits) and checked again
-   * under it; when something it read has changed, planned again under the lock, where nothing
-   * can change, so a commit on a busy document is never starved by others.
+   * Planned without locks and written with its reads checked; when one of them has changed, it
+   * is planned again. After a few such rounds, or when its reads include query results, it runs
+   * alone (no other commit in flight) and, if need be, is planned there, where nothing can change,
+   * so a commit on a busy document is never starved by others.
    */
   async commit(writes: unknown, options: { guard?: CommitGuard } = {}): Promise<{ commitTime: string }> {
     await this.ready;
@@ -504,58 +594,164 @@ export class PostgresDocumentStore implements DocumentStore {
       now = Math.max(Date.now(), this.lastTime);
       return new Date(now).toISOString();
     };
-    let plan = await planCommit(this, writes, time(), options.guard);
-    let sequence: number | null;
-    try {
-      const optimistic = plan;
-      sequence = await this.locked(async (client) => {
-        await this.recheck(client, optimistic);
-        return this.write(client, optimistic);
-      });
-    } catch (error) {
-      if (!(error instanceof CommitConflict)) throw error;
-      sequence = await this.locked(async (client) => {
-        plan = await planCommit(this.readerOn(client), writes, time(), options.guard);
-        return this.write(client, plan);
-      });
+    let plan = await planCommit(await this.prefetched(writes), writes, time(), options.guard);
+    for (let attempt = 1; ; attempt++) {
+      if (plan.writes.length === 0) break; // nothing to write: it changes nothing
+      const locks = locksOf(plan);
+      if (locks === null || attempt > OPTIMISTIC_ATTEMPTS) {
+        plan = await this.commitAlone(plan, writes, time, options.guard);
+        break;
+      }
+      if (await this.writeLocked(plan, locks)) {
+        this.lastTime = now;
+        return { commitTime: plan.commitTime };
+      }
+      plan = await planCommit(await this.prefetched(writes), writes, time(), options.guard);
     }
     this.lastTime = now;
-    if (sequence !== null) await this.deliveredUpTo(sequence);
+    if (plan.writes.length > 0) await this.delivered();
     return { commitTime: plan.commitTime };
   }
 
   /**
-   * Writes documents as they are stored elsewhere (their canonical text), replacing any at the
-   * same paths, in one locked transaction, for copying a SQLite store's documents over; answers
-   * how many were new or different.
+   * A reader for planning a commit that has read the documents the writes name in one statement
+   * (a commit of 500 writes reads them in one round trip, not 500); other reads go to the pool.
    */
-  async importDocuments(docs: { path: string; text: string }[]): Promise<number> {
-    await this.ready;
-    let changed = 0;
-    const sequence = await this.locked(async (client) => {
-      const writes: CommitPlan['writes'] = [];
-      for (const doc of docs) {
-        const target = parseDocumentPath(doc.path);
-        const before = await this.getOn(client, target.path);
-        if (before?.text === doc.text) continue;
-        writes.push({ target, before, after: JSON.parse(doc.text) as Data, text: doc.text });
+  private async prefetched(writes: unknown): Promise<DocumentReader> {
+    const paths = new Set<string>();
+    for (const write of Array.isArray(writes) ? writes : []) {
+      const path = (write as { path?: unknown } | null)?.path;
+      try {
+        paths.add(parseDocumentPath(path).path);
+      } catch {
+        // planCommit refuses it with its own sentence.
       }
-      changed = writes.length;
-      const plan = { commitTime: new Date().toISOString(), writes, reads: { docs: new Map(), queries: [] } };
-      return this.write(client, plan);
-    });
-    if (sequence !== null) await this.deliveredUpTo(sequence);
-    return changed;
+    }
+    const targets = [...paths].map((path) => parseDocumentPath(path));
+    const found = new Map<string, string>();
+    if (targets.length > 0) {
+      const { rows } = await this.pool.query({
+        // Prepared: its plan is the same for any documents, so it is made once per connection.
+        name: 'talvora_commit_read',
+        text: `SELECT r.collection, r.id, d.text FROM unnest($1::text[], $2::text[]) AS r(collection, id)
+         JOIN documents d ON d.collection = r.collection AND d.id = r.id`,
+        values: [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      });
+      for (const row of rows as { collection: string; id: string; text: string }[]) {
+        found.set(`${row.collection}/${row.id}`, row.text);
+      }
+    }
+    return {
+      get: async (path) => {
+        const target = parseDocumentPath(path);
+        if (!paths.has(target.path)) return this.getOn(this.pool, target.path);
+        const text = found.get(target.path);
+        return text === undefined ? null : storedDocument(target.path, target.collection, target.id, text);
+      },
+      query: (query) => this.query(query),
+      count: (query) => this.count(query),
+    };
   }
 
-  /** Runs `work` in a transaction that holds the commit lock. */
-  private async locked<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Writes a plan under its locks in one exchange: begin, the locks, the transaction's id, the
+   * checked write, commit, and (unless a read is under way) the read of the feed that delivers
+   * it here. Answers whether it was written (false: something it read changed); once written,
+   * this process's listeners have seen it.
+   */
+  private async writeLocked(plan: CommitPlan, locks: Locks): Promise<boolean> {
+    const { sql, params } = this.checkedWrite(plan);
+    const client = await this.pool.connect();
+    const read = this.claimRead();
+    const sent = [
+      client.query('BEGIN'),
+      // The commit's statements have one good plan whatever their arrays hold: planned once.
+      client.query("SET LOCAL plan_cache_mode = 'force_generic_plan'"),
+      client.query({ name: 'talvora_commit_locks', text: LOCK_SQL, values: [locks.keys, locks.shared] }),
+      client.query(TRANSACTION_ID_SQL),
+      client.query({ name: 'talvora_commit_write', text: sql, values: params }),
+      client.query('COMMIT'),
+      this.notifyOn(client),
+    ];
+    // A failed read is logged; the commit is durable then, and the next read delivers it.
+    const delivered = read?.done(client.query(read.query)).then(
+      () => true,
+      () => false,
+    );
+    const answers = await Promise.allSettled(sent);
+    const seen = (await delivered) ?? false;
+    const failed = answers.find((answer) => answer.status === 'rejected');
+    if (failed) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(failed.reason as Error);
+      throw failed.reason;
+    }
+    client.release();
+    const written = (answers[4] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0].ok === true;
+    if (written && !seen) await this.delivered();
+    return written;
+  }
+
+  /**
+   * Runs a commit while no other commit does: its plan's reads (documents and query results) are
+   * checked, and when one has changed it is planned again there, where nothing changes.
+   */
+  private async commitAlone(
+    plan: CommitPlan,
+    writes: unknown,
+    time: () => string,
+    guard?: CommitGuard,
+  ): Promise<CommitPlan> {
+    return this.alone(async (client) => {
+      let final = plan;
+      if (!(await this.queriesUnchanged(client, final)) || !(await this.runCheckedWrite(client, final))) {
+        final = await planCommit(this.readerOn(client), writes, time(), guard);
+        if (final.writes.length > 0 && !(await this.runCheckedWrite(client, final))) {
+          throw new CommitConflict();
+        }
+      }
+      return final;
+    });
+  }
+
+  /** The checked write of a plan: its statement and parameters. */
+  private checkedWrite(plan: CommitPlan): { sql: string; params: unknown[] } {
+    const changes: StoredChange[] = plan.writes.map((w) => {
+      const change = changeOf(w);
+      return [change.path, change.before?.text ?? null, change.after?.text ?? null];
+    });
+    const params = checkedWriteParams(plan, this.entriesOf(plan.writes), JSON.stringify(changes));
+    this.prune();
+    return { sql: CHECKED_WRITE_SQL, params };
+  }
+
+  private async runCheckedWrite(client: pg.PoolClient, plan: CommitPlan): Promise<boolean> {
+    const { sql, params } = this.checkedWrite(plan);
+    const { rows } = await client.query({ name: 'talvora_commit_write', text: sql, values: params });
+    return rows[0].ok === true;
+  }
+
+  /** Whether the query results a plan read are still the same (while the commit runs alone). */
+  private async queriesUnchanged(client: pg.PoolClient, plan: CommitPlan): Promise<boolean> {
+    const reader = this.readerOn(client);
+    for (const { query, ids } of plan.reads.queries) {
+      const docs = await reader.query(query);
+      if (docs.map((doc) => doc.path).join('\n') !== ids) return false;
+    }
+    return true;
+  }
+
+  /** Runs `work` in a transaction that holds the commits' key exclusively: no other commit runs. */
+  private async alone<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      await Promise.all([
+        client.query('BEGIN'),
+        client.query(LOCK_ALONE_SQL),
+        client.query(TRANSACTION_ID_SQL),
+      ]);
       const result = await work(client);
-      await client.query('COMMIT');
+      await Promise.all([client.query('COMMIT'), this.notifyOn(client)]);
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -565,31 +761,10 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  /** Throws CommitConflict when a document or query result the plan read is no longer the same. */
-  private async recheck(client: pg.PoolClient, plan: CommitPlan): Promise<void> {
-    if (plan.reads.docs.size > 0) {
-      // One read for all of them (a commit of 500 writes read 500 documents).
-      const targets = [...plan.reads.docs.keys()].map((path) => parseDocumentPath(path));
-      const { rows } = await client.query(
-        `SELECT d.text FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(collection, id, n)
-         LEFT JOIN documents d ON d.collection = r.collection AND d.id = r.id ORDER BY r.n`,
-        [targets.map((t) => t.collection), targets.map((t) => t.id)],
-      );
-      const read = [...plan.reads.docs.values()];
-      if (rows.some((row, i) => (row.text ?? null) !== read[i])) throw new CommitConflict();
-    }
-    for (const { query, ids } of plan.reads.queries) {
-      const { sql, params } = this.sql(query, { limit: query.limit });
-      const rows = await this.rows(client, sql, params);
-      if (rows.map(([id]) => `${query.collection}/${id}`).join('\n') !== ids) throw new CommitConflict();
-    }
-  }
-
-  /** Writes a plan inside the locked transaction; answers its sequence (null: nothing changed). */
-  private async write(client: pg.PoolClient, plan: CommitPlan): Promise<number | null> {
-    if (plan.writes.length === 0) return null;
+  /** The entry rows a plan's writes remove and add. */
+  private entriesOf(writes: PlannedWrite[]): EntryBatch {
     const entries = new EntryBatch();
-    for (const write of plan.writes) {
+    for (const write of writes) {
       const { collection, id } = write.target;
       const before = write.before?.data ?? null;
       const fields = fieldEntryChanges(before, write.after);
@@ -605,35 +780,113 @@ export class PostgresDocumentStore implements DocumentStore {
         for (const e of removed) entries.removeComposite(number, collection, id, e.tuple, e.order);
         for (const e of added) entries.addComposite(number, collection, id, e.tuple, e.order);
       }
-      if (write.text === null) {
-        await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-      } else {
-        await client.query(
-          `INSERT INTO documents (collection, id, data, text) VALUES ($1, $2, $3::jsonb, $4::text)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, text = excluded.text`,
-          // JSONB cannot hold U+0000 (an escape in the text); such a document keeps its text alone.
-          [collection, id, write.text.includes('\\u0000') ? null : write.text, write.text],
-        );
-      }
     }
-    await entries.write(client);
-    const changes: StoredChange[] = plan.writes.map((w) => {
-      const change = changeOf(w);
-      return [change.path, change.before?.text ?? null, change.after?.text ?? null];
-    });
-    const { rows } = await client.query(
-      'INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2) RETURNING sequence',
-      [plan.commitTime, JSON.stringify(changes)],
-    );
-    const sequence = Number(rows[0].sequence);
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(sequence)]);
-    if (++this.commits % PRUNE_EVERY === 0) {
-      await client.query(
+    return entries;
+  }
+
+  /** Now and then, feed rows older than the retention go (in the background, never failing a commit). */
+  private prune(): void {
+    if (++this.commits % PRUNE_EVERY !== 0) return;
+    this.pool
+      .query(
         "DELETE FROM document_commits WHERE created_at < now() - $1::float8 * interval '1 millisecond'",
         [this.feedRetentionMs],
+      )
+      .catch((error) => console.error('Pruning the change feed failed:', (error as Error).message));
+  }
+
+  /**
+   * Writes documents as they are stored elsewhere (their canonical text), replacing any at the
+   * same paths, for copying a SQLite store's documents over or loading many at once: one
+   * transaction that runs alone, the documents and their entries sent with COPY, one feed row.
+   * Answers how many were new or different.
+   */
+  async importDocuments(docs: { path: string; text: string }[]): Promise<number> {
+    await this.ready;
+    // COPY cannot share a pipelined connection: a connection of its own, for this load.
+    const client = new pg.Client({ connectionString: this.url });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(LOCK_ALONE_SQL);
+      await client.query(TRANSACTION_ID_SQL);
+      const byPath = new Map<string, { target: ReturnType<typeof parseDocumentPath>; text: string }>();
+      for (const doc of docs) {
+        const target = parseDocumentPath(doc.path);
+        byPath.set(target.path, { target, text: doc.text });
+      }
+      const targets = [...byPath.values()].map((doc) => doc.target);
+      const { rows } = await client.query(
+        `SELECT r.collection, r.id, d.text FROM unnest($1::text[], $2::text[]) AS r(collection, id)
+         JOIN documents d ON d.collection = r.collection AND d.id = r.id`,
+        [targets.map((t) => t.collection), targets.map((t) => t.id)],
+      );
+      const stored = new Map<string, string>();
+      for (const row of rows as { collection: string; id: string; text: string }[]) {
+        stored.set(`${row.collection}/${row.id}`, row.text);
+      }
+      const writes: PlannedWrite[] = [];
+      for (const [path, { target, text }] of byPath) {
+        const before = stored.get(path);
+        if (before === text) continue;
+        writes.push({
+          target,
+          before: before === undefined ? null : storedDocument(path, target.collection, target.id, before),
+          after: JSON.parse(text) as Data,
+          text,
+        });
+      }
+      if (writes.length > 0) await this.load(client, writes);
+      await client.query('COMMIT');
+      if (writes.length > 0) {
+        await this.notifyOn(client);
+        await this.delivered();
+      }
+      return writes.length;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+
+  /** Refreshes the planner's statistics, after a large load (as copy-data does). */
+  async analyze(): Promise<void> {
+    await this.ready;
+    await this.pool.query('ANALYZE documents, document_fields, composite_entries');
+  }
+
+  /** Inside a load's transaction: replaces the documents and their entries, adds one feed row. */
+  private async load(client: pg.Client, writes: PlannedWrite[]): Promise<void> {
+    const entries = this.entriesOf(writes);
+    const replaced = writes.filter((w) => w.before !== null).map((w) => [w.target.collection, w.target.id]);
+    if (replaced.length > 0) {
+      await client.query(
+        `DELETE FROM documents t USING unnest($1::text[], $2::text[]) AS r(collection, id)
+         WHERE t.collection = r.collection AND t.id = r.id`,
+        columnArrays(2, replaced),
       );
     }
-    return sequence;
+    await removeRows(client, FIELD_TABLE, entries.fields.removed);
+    await removeRows(client, COMPOSITE_TABLE, entries.composites.removed);
+    await copyRows(
+      client,
+      'documents',
+      ['collection', 'id', 'data', 'text'],
+      writes.map((w) => {
+        const text = w.text as string;
+        // JSONB cannot hold U+0000 (an escape in the text); such a document keeps its text alone.
+        return [w.target.collection, w.target.id, text.includes('\\u0000') ? null : text, text];
+      }),
+    );
+    await copyRows(client, FIELD_TABLE.name, FIELD_TABLE.columns, entries.fields.added);
+    await copyRows(client, COMPOSITE_TABLE.name, COMPOSITE_TABLE.columns, entries.composites.added);
+    const changes: StoredChange[] = writes.map((w) => [w.target.path, w.before?.text ?? null, w.text]);
+    await client.query('INSERT INTO document_commits (commit_time, changes) VALUES ($1, $2)', [
+      new Date().toISOString(),
+      JSON.stringify(changes),
+    ]);
   }
 
   onCommit(listener: (event: CommitEvent) => void): () => void {
@@ -643,6 +896,7 @@ export class PostgresDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.poll) clearInterval(this.poll);
     this.listeners.clear();
     await this.ready.catch(() => {});
     await this.feedSteps;
@@ -653,70 +907,21 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 }
 
-/**
- * Entry rows to remove and add, written with one statement per table and kind of change
- * (arrays of columns, unnested), not one per entry.
- */
-class EntryBatch {
-  private readonly fields = { removed: [] as unknown[][], added: [] as unknown[][] };
-  private readonly composites = { removed: [] as unknown[][], added: [] as unknown[][] };
-
-  removeField(collection: string, id: string, field: string, element: number, key: IndexKey): void {
-    this.fields.removed.push([collection, field, element, ...keyColumns(key), id]);
-  }
-
-  addField(collection: string, id: string, field: string, element: number, key: IndexKey): void {
-    this.fields.added.push([collection, field, element, ...keyColumns(key), id]);
-  }
-
-  removeComposite(ix: number, collection: string, id: string, tuple: string, key: IndexKey): void {
-    this.composites.removed.push([ix, collection, storedTuple(tuple), ...keyColumns(key), id]);
-  }
-
-  addComposite(ix: number, collection: string, id: string, tuple: string, key: IndexKey): void {
-    this.composites.added.push([ix, collection, storedTuple(tuple), ...keyColumns(key), id]);
-  }
-
-  async write(client: Queryable): Promise<void> {
-    const fieldTypes = ['text', 'text', 'smallint', 'smallint', 'float8', 'text', 'text', 'text'];
-    const fieldColumns = ['collection', 'field', 'element', 'kind', 'num', 'txt', 'rest', 'id'];
-    const compositeTypes = ['integer', 'text', 'text', 'smallint', 'float8', 'text', 'text', 'text'];
-    const compositeColumns = ['ix', 'collection', 'tuple', 'kind', 'num', 'txt', 'rest', 'id'];
-    await removeRows(client, 'document_fields', fieldColumns, fieldTypes, this.fields.removed);
-    await removeRows(client, 'composite_entries', compositeColumns, compositeTypes, this.composites.removed);
-    await addRows(client, 'document_fields', fieldColumns, fieldTypes, this.fields.added);
-    await addRows(client, 'composite_entries', compositeColumns, compositeTypes, this.composites.added);
-  }
-}
-
-/** The rows as one array parameter per column, and the unnest() that turns them back into rows. */
-function unnested(columns: string[], types: string[], rows: unknown[][]) {
-  const values = columns.map((_, c) => rows.map((row) => row[c]));
-  const unnest = `unnest(${types.map((type, i) => `$${i + 1}::${type}[]`).join(', ')}) AS r(${columns.join(', ')})`;
-  return { values, unnest };
-}
-
-async function addRows(
-  client: Queryable,
-  table: string,
-  columns: string[],
-  types: string[],
-  rows: unknown[][],
-) {
+/** Adds entry rows with one statement (arrays of columns, unnested). */
+async function insertRows(client: Queryable | pg.Client, table: EntryTable, rows: unknown[][]) {
   if (rows.length === 0) return;
-  const { values, unnest } = unnested(columns, types, rows);
-  await client.query(`INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM ${unnest}`, values);
+  await client.query(
+    `INSERT INTO ${table.name} (${table.columns.join(', ')}) SELECT * FROM ${unnestOf(table, 1, 'r')}`,
+    columnArrays(table.columns.length, rows),
+  );
 }
 
-async function removeRows(
-  client: Queryable,
-  table: string,
-  columns: string[],
-  types: string[],
-  rows: unknown[][],
-) {
+/** Removes entry rows with one statement (arrays of columns, unnested). */
+async function removeRows(client: Queryable | pg.Client, table: EntryTable, rows: unknown[][]) {
   if (rows.length === 0) return;
-  const { values, unnest } = unnested(columns, types, rows);
-  const match = columns.map((c) => `t.${c} = r.${c}`).join(' AND ');
-  await client.query(`DELETE FROM ${table} t USING ${unnest} WHERE ${match}`, values);
+  const match = table.columns.map((c) => `t.${c} = r.${c}`).join(' AND ');
+  await client.query(
+    `DELETE FROM ${table.name} t USING ${unnestOf(table, 1, 'r')} WHERE ${match}`,
+    columnArrays(table.columns.length, rows),
+  );
 }

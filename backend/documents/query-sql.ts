@@ -17,6 +17,17 @@ export interface KeyDialect {
   subqueryName: string;
   /** The columns of an entry's key (its kind first), in their order. */
   columns(alias: string): string[];
+  /**
+   * Those of them that the entries' indexes hold, in their order. When some are left out
+   * (PostgreSQL keeps a long text's rest beside the index), answers come in the order of these
+   * and the id, which the store puts right where only the rest tells entries apart.
+   */
+  indexedColumns?(alias: string): string[];
+  /**
+   * Whether the rows of an answer ordered by a field also carry the entry's key columns, after
+   * id and text (PostgreSQL, to put rows right that only a text's rest tells apart).
+   */
+  keysInRows?: boolean;
   /** The parameters of a key, one per column. */
   params(key: IndexKey): unknown[];
   /** The condition that an entry's key (of one kind) is one of `values`; pushes its parameters. */
@@ -103,12 +114,26 @@ export function querySql(
     where.push(`(${columns.join(', ')}) ${dir === 'DESC' ? '<' : '>'} (${values.map(() => '?').join(', ')})`);
     params.push(...values);
   }
-  const order = `ORDER BY ${columns.map((c) => `${c} ${dir}`).join(', ')}`;
-  let sql = `${select} FROM ${from} WHERE ${where.join(' AND ')} ${countOnly ? '' : order}`;
-  if (options.limit !== undefined) {
-    sql += ' LIMIT ?';
-    params.push(options.limit);
+  const alias =
+    plan.kind === 'order' ? 'o' : plan.kind === 'filter' ? 'a' : plan.kind === 'composite' ? 'x' : 'd';
+  const indexed = dialect.indexedColumns ?? dialect.columns;
+  let ordered = columns;
+  // Entries of a composite index without order all have the same order key: ordering by it
+  // first changes nothing, and lets the index give the order of one tuple without a sort.
+  if (plan.kind === 'composite' && !plan.index.orderBy) ordered = [...indexed('x'), 'x.id'];
+  else if (orderedByKey(plan)) ordered = [...indexed(alias), `${alias}.id`];
+  const order = (columns: string[]) => `ORDER BY ${columns.map((c) => `${c} ${dir}`).join(', ')}`;
+  const limit = options.limit === undefined ? '' : ' LIMIT ?';
+  if (options.limit !== undefined) params.push(options.limit);
+  if (countOnly) {
+    return {
+      sql: `${select} FROM ${from} WHERE ${where.join(' AND ')}${limit})${dialect.subqueryName}`,
+      params,
+    };
   }
-  if (countOnly) sql += `)${dialect.subqueryName}`;
-  return { sql, params };
+  const keys = dialect.keysInRows && orderedByKey(plan) ? `, ${dialect.columns(alias).join(', ')}` : '';
+  return {
+    sql: `${select}${keys} FROM ${from} WHERE ${where.join(' AND ')} ${order(ordered)}${limit}`,
+    params,
+  };
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Sql, SqlStatement, SqlValue, SqlWork } from '.';
+import { copyRows } from './copy';
 
 /** Times are milliseconds in 64-bit columns: well inside a JavaScript number, so read as one. */
 const INT8 = 20;
@@ -111,6 +112,46 @@ export class PostgresSql implements Sql {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(postgresDdl(ddl));
       await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Writes rows into `table` by their key columns, through COPY into a temporary table and one
+   * upsert from it; a row equal to the stored one is left alone. Answers how many rows were new or
+   * changed. Table and column names must be plain names the caller has checked.
+   */
+  async copyUpsert(
+    table: string,
+    columns: readonly string[],
+    keys: readonly string[],
+    rows: Iterable<readonly SqlValue[]>,
+  ): Promise<number> {
+    const names = columns.join(', ');
+    const others = columns.filter((name) => !keys.includes(name));
+    const onConflict =
+      others.length === 0
+        ? 'DO NOTHING'
+        : `DO UPDATE SET ${others.map((name) => `${name} = excluded.${name}`).join(', ')}
+           WHERE (${others.map((name) => `${table}.${name}`).join(', ')})
+             IS DISTINCT FROM (${others.map((name) => `excluded.${name}`).join(', ')})`;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        `CREATE TEMPORARY TABLE copied_rows ON COMMIT DROP AS SELECT ${names} FROM ${table} WITH NO DATA`,
+      );
+      await copyRows(client, 'copied_rows', columns, rows);
+      const { rowCount } = await client.query(
+        `INSERT INTO ${table} (${names}) SELECT ${names} FROM copied_rows
+         ON CONFLICT (${keys.join(', ')}) ${onConflict}`,
+      );
+      await client.query('COMMIT');
+      return rowCount ?? 0;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;

@@ -51,9 +51,20 @@ interface Ready {
   documents: number;
   seedMs: number;
 }
-type ToChild = { type: 'time'; operation: Operation } | { type: 'deliver'; c: number };
+type ToChild =
+  | { type: 'time'; operation: Operation }
+  | { type: 'deliver'; c: number }
+  | { type: 'writers'; writers: number; ms: number };
 type FromChild =
-  Ready | { type: 'samples'; samples: number[] } | { type: 'delivered'; mark: number; callback: number };
+  | Ready
+  | { type: 'samples'; samples: number[] }
+  | { type: 'delivered'; mark: number; callback: number }
+  | { type: 'written'; commits: number };
+/** Set in the second process of the writers' figures (PostgreSQL): the database it writes to. */
+const WRITER_ENV = 'TALVORA_BENCH_DOCUMENTS_WRITER';
+/** Concurrent writers, each on a document of its own, and how long each count runs. */
+const WRITERS = [1, 4, 16];
+const WRITERS_MS = 3_000;
 
 const jobPath = (i: number) => `jobs/job${(i * 7919) % LISTINGS}`;
 const dashboard = (i: number): WireQuery => ({
@@ -93,7 +104,19 @@ async function time(runs: number, work: (i: number) => Promise<unknown>): Promis
 }
 
 const rows: string[][] = [];
+/** Each store's API figure of each operation that has a target, for the closing comparison. */
+const targets: { name: string; target: string; figures: Map<string, number> }[] = [];
+let storeName = '';
 function report(name: string, api: number[], store: number[], target: string): void {
+  const match = /^(p50|p99) <= (\d+)$/.exec(target);
+  if (match) {
+    let row = targets.find((t) => t.name === name);
+    if (!row) {
+      row = { name, target, figures: new Map() };
+      targets.push(row);
+    }
+    row.figures.set(storeName, percentile(api, Number(match[1].slice(1))));
+  }
   const f = (n: number) => n.toFixed(2);
   const [a50, a99, s50, s99] = [
     percentile(api, 50),
@@ -187,28 +210,161 @@ function channel(child: ChildProcess) {
 }
 
 /**
- * On SQLite; then, with TALVORA_BENCH_POSTGRES=1, on PostgreSQL too: the database that
+ * On SQLite, then on PostgreSQL (unless TALVORA_BENCH_POSTGRES=0): the database that
  * TALVORA_BENCH_DATABASE_URL names (it should be empty), else a throwaway server from the
- * machine's PostgreSQL binaries (as the tests start it: fsync off, so its commits are cheaper than
- * a production server's).
+ * machine's PostgreSQL binaries. Both write durably while measuring: SQLite with synchronous FULL,
+ * PostgreSQL with fsync and synchronous commits on.
  */
 export async function run(): Promise<void> {
   await runOn('SQLite', '');
-  if (process.env.TALVORA_BENCH_POSTGRES !== '1') return;
-  const given = process.env.TALVORA_BENCH_DATABASE_URL;
-  const { startCluster } = await import('../../tests/support/postgres-cluster');
-  const cluster = given ? null : await startCluster();
-  try {
-    await runOn('PostgreSQL', given || (cluster?.url as string));
-  } finally {
-    cluster?.stop();
+  if (process.env.TALVORA_BENCH_POSTGRES !== '0') {
+    const given = process.env.TALVORA_BENCH_DATABASE_URL;
+    const { serverBinaries, startCluster } = await import('../../tests/support/postgres-cluster');
+    if (!given && !serverBinaries()) {
+      console.log('\nPostgreSQL: skipped (no server binaries; set TALVORA_BENCH_DATABASE_URL).');
+    } else {
+      const cluster = given ? null : await startCluster({ durable: true });
+      try {
+        await runOn('PostgreSQL', given || (cluster?.url as string));
+      } finally {
+        cluster?.stop();
+      }
+    }
   }
+  printTargets();
+}
+
+/** Every target beside each store's figure, and whether it is met. */
+function printTargets(): void {
+  const stores = [...new Set(targets.flatMap((t) => [...t.figures.keys()]))];
+  const head = ['api figure (ms)', 'target', ...stores];
+  const all = [
+    head,
+    ...targets.map((t) => {
+      const bound = Number(/\d+$/.exec(t.target)?.[0]);
+      return [
+        t.name,
+        t.target,
+        ...stores.map((store) => {
+          const figure = t.figures.get(store);
+          return figure === undefined ? '-' : `${figure.toFixed(2)} ${figure <= bound ? 'met' : 'MISSED'}`;
+        }),
+      ];
+    }),
+  ];
+  console.log('\nboth stores, fsync on for both while measuring:');
+  const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  for (const row of all) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+}
+
+/** In a process: `writers` concurrent loops of commits, each on its own document, for `ms`. */
+async function runWriters(
+  store: { commit(writes: unknown): Promise<unknown> },
+  tag: string,
+  writers: number,
+  ms: number,
+): Promise<number> {
+  let commits = 0;
+  const end = performance.now() + ms;
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      const path = `jobs/writer-${tag}-${w}`;
+      for (let i = 0; performance.now() < end; i++) {
+        await store.commit([
+          {
+            op: 'set',
+            path,
+            data: { businessId: 'employer1', status: 'active', title: `Writer ${w}`, views: i },
+          },
+        ]);
+        commits++;
+      }
+    }),
+  );
+  return commits;
+}
+
+/**
+ * Commits per second from 1, 4 and 16 concurrent writers on different documents: on SQLite in
+ * the server's one process; on PostgreSQL shared between the server and a second process on the
+ * same database.
+ */
+async function writerFigures(
+  store: string,
+  databaseUrl: string,
+  server: ReturnType<typeof channel>,
+): Promise<void> {
+  const second = databaseUrl
+    ? fork(fileURLToPath(import.meta.url), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, [WRITER_ENV]: databaseUrl },
+      })
+    : null;
+  const other = second ? channel(second) : null;
+  try {
+    if (other) await other.next('ready');
+    const processes = other ? [server, other] : [server];
+    const figures: string[] = [];
+    let single = 0;
+    for (const writers of WRITERS) {
+      // Each process its share; a single writer runs on the first.
+      const shares = processes.map(
+        (_, p) => Math.floor(writers / processes.length) + (p < writers % processes.length ? 1 : 0),
+      );
+      const counts = await Promise.all(
+        processes.map((p, i) =>
+          shares[i] === 0
+            ? Promise.resolve(0)
+            : p
+                .ask({ type: 'writers', writers: shares[i], ms: WRITERS_MS }, 'written')
+                .then((m) => m.commits),
+        ),
+      );
+      const perSecond = counts.reduce((a, b) => a + b, 0) / (WRITERS_MS / 1000);
+      if (writers === 1) single = perSecond;
+      figures.push(
+        `${writers} writer${writers > 1 ? 's' : ''}: ${perSecond.toFixed(0)}/s (${(perSecond / single).toFixed(1)}x one)`,
+      );
+    }
+    console.log(
+      `commits per second on different documents, ${store}, ${processes.length === 1 ? 'one process' : 'two processes'}: ${figures.join('; ')}`,
+    );
+  } finally {
+    if (second && second.exitCode === null) {
+      const exit = new Promise((resolve) => second.once('exit', resolve));
+      second.kill();
+      await exit;
+    }
+  }
+}
+
+/** The second process of the writers' figures on PostgreSQL: a store on the same database. */
+async function writer(databaseUrl: string): Promise<void> {
+  const { PostgresDocumentStore } = await import('../../backend/documents/postgres-store');
+  const { checkIndexes, INDEXES } = await import('../../backend/documents/indexes');
+  const { ruledCollections } = await import('../../backend/rules');
+  const store = new PostgresDocumentStore(databaseUrl, {
+    indexes: checkIndexes(INDEXES, ruledCollections),
+    log: () => {},
+  });
+  await store.ready;
+  process.on('disconnect', () => void store.close().finally(() => process.exit()));
+  process.on('message', (message: ToChild) => {
+    if (message.type !== 'writers') return;
+    void (async () => {
+      await runWriters(store, 'second', message.writers, 300);
+      const commits = await runWriters(store, 'second', message.writers, message.ms);
+      process.send?.({ type: 'written', commits } satisfies FromChild);
+    })();
+  });
+  process.send?.({ type: 'ready' });
 }
 
 async function runOn(store: string, databaseUrl: string): Promise<void> {
   console.log(`\nstore: ${store}`);
   // Each store's table holds its own figures only.
   rows.length = 0;
+  storeName = store;
   const dataDir = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
@@ -218,7 +374,11 @@ async function runOn(store: string, databaseUrl: string): Promise<void> {
   const sockets: WebSocketClient[] = [];
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    console.log('seeding (fsync off while seeding, back to full for the measurements)...');
+    console.log(
+      databaseUrl
+        ? 'seeding through COPY (fsync on), then ANALYZE...'
+        : 'seeding (fsync off while seeding, back to full for the measurements)...',
+    );
     const ready = await server.next('ready');
     console.log(`seeded ${ready.documents} documents in ${(ready.seedMs / 1000).toFixed(1)} s`);
     const { url, uid, room, cookie } = ready;
@@ -398,6 +558,8 @@ async function runOn(store: string, databaseUrl: string): Promise<void> {
       'delivery "store" is commit to the change feed callback; "api" is commit to each socket\'s arrival.',
     );
     printTable();
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await writerFigures(store, databaseUrl, server);
   } finally {
     for (const socket of sockets) socket.terminate();
     agent.destroy();
@@ -415,6 +577,8 @@ async function serve(dataDir: string): Promise<void> {
   const { SESSION_COOKIE, useAccounts } = await import('../../backend/accounts');
   const { useStore } = await import('../../backend/documents');
   const { parseQuery } = await import('../../backend/documents/query');
+  const { PostgresDocumentStore } = await import('../../backend/documents/postgres-store');
+  const { documentText, prepareData } = await import('../../backend/documents/values');
   const { sqliteFileOf } = await import('../../backend/sql');
   const { startServerOn } = await import('../../tests/support/server');
   const server = await startServerOn(
@@ -440,10 +604,19 @@ async function serve(dataDir: string): Promise<void> {
   sqliteFileOf(server.ctx.sql)?.pragma('synchronous = OFF');
   const writes: WireWrite[] = [];
   let documents = 0;
+  // PostgreSQL loads through COPY, in batches as copy-data does; SQLite commits.
+  const bulk = store instanceof PostgresDocumentStore ? store : null;
   const flush = async (force = false) => {
-    if (writes.length >= 500 || (force && writes.length > 0)) {
+    if (writes.length >= (bulk ? 5_000 : 500) || (force && writes.length > 0)) {
       documents += writes.length;
-      await store.commit(writes.splice(0));
+      const batch = writes.splice(0);
+      if (!bulk) return void (await store.commit(batch));
+      await bulk.importDocuments(
+        batch.map((w) => ({
+          path: w.path,
+          text: documentText(prepareData((w as { data: unknown }).data, null), w.path),
+        })),
+      );
     }
   };
   writes.push({
@@ -513,6 +686,7 @@ async function serve(dataDir: string): Promise<void> {
     await flush();
   }
   await flush(true);
+  await bulk?.analyze();
   sqliteFileOf(server.ctx.sql)?.pragma('synchronous = FULL');
 
   // ---------- the store's side of each operation ----------
@@ -526,6 +700,12 @@ async function serve(dataDir: string): Promise<void> {
   };
   process.on('message', (message: ToChild) => {
     void (async () => {
+      if (message.type === 'writers') {
+        await runWriters(store, 'first', message.writers, 300);
+        const commits = await runWriters(store, 'first', message.writers, message.ms);
+        send({ type: 'written', commits });
+        return;
+      }
       if (message.type === 'time') {
         send({
           type: 'samples',
@@ -572,4 +752,6 @@ async function serve(dataDir: string): Promise<void> {
 
 if (process.env[ENV]) {
   void serve(process.env[ENV]);
+} else if (process.env[WRITER_ENV]) {
+  void writer(process.env[WRITER_ENV]);
 }

@@ -48,7 +48,8 @@ it('copies every document of a SQLite data dir into PostgreSQL, and on a second 
   writes.push({
     op: 'set',
     path: 'chats/a_b/messages/m1',
-    data: { senderId: 'a', status: 'sent', text: 'Hi 👋' },
+    // COPY's own special characters, in the text and in an index entry.
+    data: { senderId: 'a\t\\N\n"b"', status: 'sent', text: 'Hi 👋\r\\' },
   });
   for (let i = 0; i < writes.length; i += 500) await source.commit(writes.slice(i, i + 500));
 
@@ -76,7 +77,10 @@ it('copies every document of a SQLite data dir into PostgreSQL, and on a second 
         { field: 'status', op: '==', value: 'active' },
       ],
     },
-    { collection: 'chats/a_b/messages', filters: [{ field: 'senderId', op: '==', value: 'a' }] },
+    {
+      collection: 'chats/a_b/messages',
+      filters: [{ field: 'senderId', op: '==', value: 'a\t\\N\n"b"' }],
+    },
     { collection: 'jobs', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 },
   ] as const;
   for (const wire of queries) {

@@ -37,7 +37,11 @@ export function socketUrl(dir: string, port: number, database: string): string {
   return `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: fsync and synchronous commits on, as a production server runs (the benchmarks);
+ * the tests run without them.
+ */
+export async function startCluster(settings: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = serverBinaries();
   if (!bin) {
     throw new Error(
@@ -74,9 +78,9 @@ export async function startCluster(): Promise<Cluster> {
     `-k ${dir}`,
     "-c listen_addresses=''",
     '-c max_connections=400',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(settings.durable
+      ? ['-c shared_buffers=512MB', '-c max_wal_size=4GB']
+      : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   run('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'server.log'), '-o', options]);
   return {
