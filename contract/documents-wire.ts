@@ -100,13 +100,6 @@ export type ListenMessage =
   /** The listener is refused or ended. */
   | { type: 'error'; id: number; code: ErrorCode; message: string };
 
-/**
- * The close code of a listen socket that the backend refused or stopped for a limit (too many
- * sockets, a page that reads its updates too slowly); the close reason is the sentence to show.
- * The sdk ends the socket's listeners with resource-exhausted and waits before it connects again.
- */
-export const LISTEN_LIMIT_CLOSE = 4029;
-
 // ---------- query results ----------
 
 /** One change of a query result; a list of them applies one after the other. */

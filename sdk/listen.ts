@@ -4,13 +4,8 @@
  * A socket the backend closes for one of its limits (LISTEN_LIMIT_CLOSE) is no outage: its
  * listeners end with the backend's sentence, and no socket opens again for a while.
  */
-import {
-  LISTEN_LIMIT_CLOSE,
-  type ListenMessage,
-  type ListenRequest,
-  type WireQuery,
-} from '../contract/documents-wire';
-import { SERVER_RESTARTING } from '../contract/listen-codes';
+import type { ListenMessage, ListenRequest, WireQuery } from '../contract/documents-wire';
+import { LISTEN_LIMIT_CLOSE, SERVER_RESTARTING } from '../contract/listen-codes';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 

@@ -5,7 +5,7 @@
  * (memory, deliveries) falls on the process that holds it.
  */
 import type { WebSocket } from 'ws';
-import { LISTEN_LIMIT_CLOSE } from '../../contract/documents-wire';
+import { LISTEN_LIMIT_CLOSE } from '../../contract/listen-codes';
 import { pauseBeforeRefusal, type ReadLimit } from '../documents/read-limit';
 import { ApiError } from '../errors';
 import { type ClientLimits, clientKey } from '../limits';

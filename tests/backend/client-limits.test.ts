@@ -16,7 +16,7 @@ import {
   TOO_SLOW_MESSAGE,
   tooManyListenersMessage,
 } from '../../backend/realtime/limits';
-import { LISTEN_LIMIT_CLOSE } from '../../contract/documents-wire';
+import { LISTEN_LIMIT_CLOSE } from '../../contract/listen-codes';
 import { readResponse } from '../../sdk/connection';
 import { TOO_MANY_REQUESTS_MESSAGE } from '../../sdk/errors';
 import { signedInFetch } from '../support/accounts';

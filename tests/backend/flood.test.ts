@@ -18,7 +18,7 @@ import {
   TOO_MANY_REFUSALS_MESSAGE,
   tooManyListenersMessage,
 } from '../../backend/realtime/limits';
-import { LISTEN_LIMIT_CLOSE } from '../../contract/documents-wire';
+import { LISTEN_LIMIT_CLOSE } from '../../contract/listen-codes';
 import { percentile } from '../../scripts/bench-support';
 import { call } from '../support/as-client';
 import { startTestServer, type TestServer } from '../support/server';
