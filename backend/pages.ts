@@ -76,18 +76,38 @@ export async function registerPages(app: FastifyInstance, ctx: ServerContext): P
   }
 
   if (existsSync(distDir)) {
+    const assetsDir = join(distDir, 'assets');
+    if (existsSync(assetsDir)) {
+      // Hashed names never change content: cached for good, so no revalidation headers either.
+      await app.register(fastifyStatic, {
+        root: assetsDir,
+        prefix: '/assets/',
+        index: false,
+        wildcard: true,
+        decorateReply: false,
+        // The build writes .br and .gz beside each script and style; the one the browser accepts is sent.
+        preCompressed: true,
+        etag: false,
+        lastModified: false,
+        acceptRanges: false,
+        cacheControl: false,
+        // The plugin hands the reply here, not the raw response.
+        setHeaders: (reply: unknown) => {
+          (reply as import('fastify').FastifyReply).header(
+            'cache-control',
+            'public, max-age=31536000, immutable',
+          );
+        },
+      });
+    }
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       index: false,
       wildcard: true,
-      // The build writes .br and .gz beside each script and style; the one the browser accepts is sent.
       preCompressed: true,
       // Pages only through their routes, so each gets its settings embedded.
-      allowedPath: (pathName) => !pathName.endsWith('.html'),
-      setHeaders: (res, path) => {
-        if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-      },
+      allowedPath: (pathName) => !pathName.endsWith('.html') && !pathName.startsWith('/assets/'),
     });
   }
 }
