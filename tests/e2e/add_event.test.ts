@@ -30,6 +30,8 @@ beforeAll(async () => {
 async function openComposer(uid: string, allowErrors: RegExp[] = []): Promise<Page> {
   const page = await signedInPage(e2e, uid, { allowErrors });
   await openScreen(page, e2e, '/add_event');
+  // The map loads as the location section nears the view.
+  await page.locator('#map').scrollIntoViewIfNeeded();
   await page.locator('#map[data-ready="true"]').waitFor();
   return page;
 }

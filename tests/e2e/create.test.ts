@@ -363,9 +363,19 @@ describe('create', () => {
     expect(String(published?.imageURL)).toMatch(/job_\d{13}\.PNG\?/);
   });
 
-  it('asks for the country and the pin, and refuses a bad application limit', async () => {
+  it('asks for the country and the pin, and refuses a bad application limit, before the map has loaded', async () => {
     const employer = await makeEmployer(e2e);
-    const page = await openComposer(employer.uid);
+    // The map library is held back: the form and its checks work without it.
+    let mapRequests = 0;
+    let releaseMap = () => {};
+    const mapHeld = new Promise<void>((resolve) => (releaseMap = resolve));
+    const page = await openComposer(employer.uid, [], (page) =>
+      page.route('**/assets/pin-map-view-*', async (route) => {
+        mapRequests += 1;
+        await mapHeld;
+        await route.continue();
+      }),
+    );
     await fillForm(page);
     await chooseTier(page, 10);
     const limit = page.locator('#fieldAppLimit');
@@ -393,6 +403,10 @@ describe('create', () => {
       .toBe('You must pin the job location on the map before publishing.');
     expect(await feedback(page).isHidden()).toBe(true);
     await expectAccessible(page, 'missing pin');
+    await expect.poll(() => mapRequests).toBeGreaterThan(0);
+    expect(await page.locator('#map').getAttribute('data-ready')).toBeNull();
+    releaseMap();
+    await page.locator('#map[data-ready="true"]').waitFor();
     await pinPlace(page, 'George');
     expect(await page.locator('#mapError').isHidden()).toBe(true);
     expect(await jobsOf(employer.uid)).toEqual([]);
