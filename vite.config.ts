@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -22,6 +23,9 @@ function pageInputs(): Record<string, string> {
   }
   return inputs;
 }
+
+/** A module that this many screens start with goes into the shared chunk. */
+const SHARED_BY = 9;
 
 /** Scripts, styles and vector pictures worth sending compressed (the server picks the file). */
 const compressible = /\.(js|css|svg|json)$/;
@@ -58,8 +62,45 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Joins the style sheets a page links (the shared one, then its own) into one file per page, so a
+ * page waits for one sheet before it draws. The separate sheets stay for the chunks loaded later.
+ */
+function oneStyleSheetPerPage(): Plugin {
+  const linkPattern = /\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g;
+  return {
+    name: 'talvora-one-style-sheet',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const page of Object.values(bundle)) {
+        if (page.type !== 'asset' || !page.fileName.endsWith('.html')) continue;
+        const html = String(page.source);
+        const sheets = [...html.matchAll(linkPattern)].map((match) => match[1]);
+        if (sheets.length < 2) continue;
+        const css = sheets
+          .map((name) => {
+            const sheet = bundle[name];
+            return sheet?.type === 'asset' ? String(sheet.source) : '';
+          })
+          .join('\n');
+        const hash = createHash('sha256').update(css).digest('base64url').slice(0, 8);
+        const name = page.fileName.replace(/^.*\//, '').replace(/\.html$/, '');
+        const fileName = `assets/${name}-page-${hash}.css`;
+        this.emitFile({ type: 'asset', fileName, source: css });
+        let first = true;
+        page.source = html.replace(linkPattern, () => {
+          if (!first) return '';
+          first = false;
+          return `\n    <link rel="stylesheet" crossorigin href="/${fileName}">`;
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [oneStyleSheetPerPage(), precompress()],
   root: portalDir,
   publicDir: resolve(portalDir, 'public'),
   base: '/',
@@ -69,6 +110,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: pageInputs() },
+    rollupOptions: {
+      input: pageInputs(),
+      output: {
+        codeSplitting: {
+          // Code that most screens start with travels in one long-cached chunk; code only a few
+          // screens share is copied into each of them, so a screen starts with its own chunk and
+          // the shared one. What is imported later (map, uploads, checkout) stays in chunks of its own.
+          groups: [{ name: 'shared', minShareCount: SHARED_BY, tags: ['$initial'] }],
+          inlineChunks: { maxSize: Number.POSITIVE_INFINITY, maxDuplicatedSize: Number.POSITIVE_INFINITY },
+        },
+      },
+    },
   },
 });

@@ -51,6 +51,8 @@ const messages = {
 
 let currentUserUid: string | null = null;
 let availableCredits = 0;
+/** Settles once the free credits have been read (or their read has failed). */
+let creditsRead: Promise<void> = Promise.resolve();
 let selectedTier: Tier | null = null;
 let requiredDocuments: string[] = [];
 let screeningQuestions: ScreeningQuestion[] = [];
@@ -114,20 +116,30 @@ runGuard('create', { onAdmit: load });
 
 async function load(admission: Admission): Promise<void> {
   currentUserUid = admission.uid;
+  // The form draws at once from the device; the credits fill in when their read answers.
+  revealPage();
+  const reading = readCredits(admission);
+  creditsRead = reading.then(() => {});
+  if (!(await reading)) return;
+  drawCredits();
+  if (selectedTier) submitButton.textContent = tierChosenLabel(availableCredits);
+  // Only a paid listing needs the checkout kit; it loads once the screen is drawn.
+  if (availableCredits <= 0) loadCheckoutKit().catch(() => {});
+}
+
+/** Reads the free credits; false when there is no employer document (the guard is leaving). */
+async function readCredits(admission: Admission): Promise<boolean> {
   try {
     const business = await admission.readEmployer();
     // No employer document: the guard is already replacing the screen with `index`.
-    if (!business) return;
+    if (!business) return false;
     availableCredits = typeof business.creditsLeft === 'number' ? business.creditsLeft : STARTING_CREDITS;
   } catch (error) {
     // Unknown credits count as none: publication then asks for payment.
     console.warn('Reading the free listing credits failed:', error);
     availableCredits = 0;
   }
-  drawCredits();
-  revealPage();
-  // Only a paid listing needs the checkout kit; it loads once the screen is drawn.
-  if (availableCredits <= 0) loadCheckoutKit().catch(() => {});
+  return true;
 }
 
 // ---------- draft ----------
@@ -366,6 +378,8 @@ async function submit(): Promise<void> {
   publishing = true;
   submitButton.disabled = true;
   submitButton.textContent = 'Generating...';
+  // Free or paid is decided by the credits, so a submission made before they arrive waits for them.
+  await creditsRead;
   try {
     await checkCoordinates(uid, coordinateText(pin.lat, pin.lng));
     let imageURL: string | null = null;

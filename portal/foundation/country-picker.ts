@@ -97,7 +97,10 @@ export interface CountryPicker {
   /** The current choice, or null. */
   readonly choice: CountryChoice | null;
   readonly isOpen: boolean;
-  /** Replaces every row with one per record (the empty row for an empty list). The choice stays. */
+  /**
+   * Replaces every row with one per record (the empty row for an empty list); the rows are drawn
+   * when the panel is open or next opens. The choice stays.
+   */
   renderCountries(records: CountryRecord[]): void;
   /** Replaces every row with one status row. */
   showStatus(status: PickerStatus): void;
@@ -173,6 +176,8 @@ export function mountCountryPicker(
   let drawn = new Map<string, CountryChoice>();
   /** Whether the panel holds option rows (not a status row), so the filter has something to find. */
   let hasRows = false;
+  /** Rows not drawn yet: the panel draws them when it first opens, not while it stays closed. */
+  let pending: CountryChoice[] | null = null;
   const listeners: ((open: boolean) => void)[] = [];
   // The option the arrow keys have reached; Enter chooses it.
   let active: HTMLElement | null = null;
@@ -187,6 +192,15 @@ export function mountCountryPicker(
     flag.hidden = !shownFlag;
     if (shownFlag) flag.src = shownFlag;
     else flag.removeAttribute('src');
+  };
+
+  const drawPending = () => {
+    if (!pending) return;
+    const options = pending;
+    pending = null;
+    const fragment = document.createDocumentFragment();
+    for (const option of options) fragment.append(optionRow(option));
+    panel.append(fragment);
   };
 
   const rows = () => [...panel.querySelectorAll<HTMLElement>('.country-option')];
@@ -208,6 +222,7 @@ export function mountCountryPicker(
   // Only the employer's own toggles are announced, so linked pickers never close each other in turn.
   const setOpen = (open: boolean, byUser: boolean) => {
     if (open === !panel.hidden) return;
+    if (open) drawPending();
     panel.hidden = !open;
     dropdown.hidden = !open;
     wrapper.setAttribute('aria-expanded', String(open));
@@ -281,12 +296,13 @@ export function mountCountryPicker(
       setActive(null);
       drawn = new Map();
       hasRows = true;
-      if (texts.leadingRow) panel.append(optionRow(texts.leadingRow));
+      pending = texts.leadingRow ? [texts.leadingRow] : [];
       for (const record of records) {
         const option = { name: countryName(record), code: countryCode(record), flag: flagAddress(record) };
         drawn.set(option.name, option);
-        panel.append(optionRow(option));
+        pending.push(option);
       }
+      if (!panel.hidden) drawPending();
       filter.hidden = false;
       applyFilter();
       showChoice();
@@ -295,6 +311,7 @@ export function mountCountryPicker(
       clear(panel);
       setActive(null);
       hasRows = false;
+      pending = null;
       filter.hidden = true;
       applyFilter();
       // A status row cannot be chosen: its click reaches the wrapper and toggles the panel.

@@ -3,27 +3,15 @@
  * device's position, a pin set by a click, by the arrow keys while the map has focus, or by a
  * place found through the geocoder, a button that moves the map to the device's live position,
  * and an error line the composer writes into. Each setting of the pin is announced. Each screen
- * mounts it with its own texts (`pinMaps`) and reads the pin when it submits.
+ * mounts it with its own texts (`pinMaps`) and reads the pin when it submits. The map itself
+ * (Leaflet, in pin-map-view.ts) loads when the block nears the view or is first used.
  */
-import 'leaflet/dist/leaflet.css';
+import type { Map as LeafletMap } from 'leaflet';
 import './pin-map.css';
-import {
-  type CircleMarker,
-  circleMarker,
-  map as createMap,
-  type LatLng,
-  type Map as LeafletMap,
-  icon as leafletIcon,
-  type Marker,
-  marker,
-  tileLayer,
-} from 'leaflet';
-import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { config } from '../config';
 import { clear, el } from './dom';
 import { icon } from './icons';
+import type { MapView } from './pin-map-view';
 
 /** The texts one screen gives the block. */
 export interface PinMapTexts {
@@ -89,7 +77,7 @@ export const GEOLOCATION_FAILED = 'Could not access your live location.';
 export interface PinMap {
   /** The pin, or null until the first click or place choice. */
   readonly pin: Pin | null;
-  /** The map widget, or null until the start position has been answered. */
+  /** The map widget, or null until it has loaded and the start position has been answered. */
   readonly map: LeafletMap | null;
   /** Shows the composer's message under the map (a missing pin). */
   showError(text: string): void;
@@ -99,29 +87,6 @@ export interface PinMap {
 export interface PinMapOptions {
   /** Runs on every setting of the pin. */
   onPin?: (pin: Pin) => void;
-}
-
-// Set explicitly so the bundler ships the marker pictures and Leaflet never guesses their path.
-const pinIcon = leafletIcon({
-  iconUrl: markerIconUrl,
-  iconRetinaUrl: markerIconRetinaUrl,
-  shadowUrl: markerShadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
-  tooltipAnchor: [16, -28],
-  shadowSize: [41, 41],
-});
-
-/** The attribution as text: Leaflet would read the setting as markup. */
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** A point the map reports, with its longitude brought back into -180..180 when the map wrapped around. */
-function pinOf(point: LatLng): Pin {
-  const { lat, lng } = point;
-  return { lat, lng: lng >= -180 && lng <= 180 ? lng : point.wrap().lng };
 }
 
 /** The places of a geocoder answer, or null when the answer is not a list of places. */
@@ -204,49 +169,27 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     errorLine,
   );
 
-  let map: LeafletMap | null = null;
+  let view: MapView | null = null;
+  let making: Promise<MapView> | null = null;
   let pin: Pin | null = null;
-  let pinMarker: Marker | null = null;
-  let liveDot: CircleMarker | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   const geolocation: Geolocation | undefined = navigator.geolocation;
 
-  function initMap(lat: number, lng: number, zoom = START_ZOOM): LeafletMap {
-    if (map) return map;
-    // Leaflet's own keys would pan the map; here the arrow keys move the pin (onMapKey).
-    map = createMap(mapElement, { center: [lat, lng], zoom, keyboard: false });
-    tileLayer(config.tileUrl, {
-      subdomains: config.tileSubdomains || 'abc',
-      attribution: escapeMarkup(config.tileAttribution),
-      maxZoom: 19,
-    }).addTo(map);
-    map.on('click', (event) => setPin(pinOf(event.latlng)));
-    mapElement.dataset.ready = 'true';
-    return map;
-  }
-
-  function showLiveLocationOnMap(lat: number, lng: number): void {
-    if (!map) return;
-    liveDot?.remove();
-    const accent =
-      getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#4f46e5';
-    liveDot = circleMarker([lat, lng], {
-      radius: 8,
-      fillColor: accent,
-      fillOpacity: 0.8,
-      color: '#ffffff',
-      weight: 2,
-      opacity: 1,
-      className: 'live-location-dot',
-      interactive: false,
-    }).addTo(map);
+  /** The map, made once at the given place; Leaflet loads the first time. */
+  function initMap(lat: number, lng: number, zoom = START_ZOOM): Promise<MapView> {
+    making ??= import('./pin-map-view').then(({ createMapView }) => {
+      view = createMapView(mapElement, { lat, lng }, zoom, setPin);
+      // A pin set while the map loaded (a place choice) shows on it.
+      if (pin) view.showPin(pin);
+      mapElement.dataset.ready = 'true';
+      return view;
+    });
+    return making;
   }
 
   function setPin(next: Pin): void {
-    if (!map) return;
-    pinMarker?.remove();
     pin = next;
-    pinMarker = marker([next.lat, next.lng], { icon: pinIcon, keyboard: false }).addTo(map);
+    view?.showPin(next);
     errorLine.hidden = true;
     pinStatus.textContent = pinAnnouncement(next);
     options.onPin?.(next);
@@ -254,41 +197,74 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
 
   /** Moves the pin by a step on the screen; with no pin yet, sets it at the map's centre. */
   function movePinBy([dx, dy]: [number, number], distance: number): void {
-    if (!map) return;
+    if (!view) return;
     if (!pin) {
-      setPin(pinOf(map.getCenter()));
+      setPin(view.centre());
       return;
     }
-    const point = map.latLngToContainerPoint([pin.lat, pin.lng]);
-    const moved = pinOf(map.containerPointToLatLng([point.x + dx * distance, point.y + dy * distance]));
+    const moved = view.moved(pin, dx * distance, dy * distance);
     setPin(moved);
-    map.panInside([moved.lat, moved.lng], { padding: [40, 40] });
+    view.panInside(moved);
   }
 
   function onMapKey(event: KeyboardEvent): void {
-    if (!map || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (!view || event.altKey || event.ctrlKey || event.metaKey) return;
     const step = arrowSteps[event.key];
     if (step) movePinBy(step, event.shiftKey ? KEY_STEP_LARGE_PX : KEY_STEP_PX);
-    else if (event.key === '+' || event.key === '=') map.zoomIn();
-    else if (event.key === '-') map.zoomOut();
+    else if (event.key === '+' || event.key === '=') view.map.zoomIn();
+    else if (event.key === '-') view.map.zoomOut();
     else return;
     event.preventDefault();
   }
   mapElement.addEventListener('keydown', onMapKey);
 
-  // Map start: the device's position, else the fallback centre. Until the answer, no map.
+  // Map start: the device's position, else the fallback centre; the map is made once that is
+  // known and the block is wanted (near the view, or used). Until then, no map.
+  let startAt: Pin | null = null;
+  let wanted = false;
+  let live: Pin | null = null;
+  const startWhenReady = () => {
+    if (!startAt || !wanted) return;
+    void initMap(startAt.lat, startAt.lng).then((made) => {
+      if (live) made.showLiveDot(live.lat, live.lng);
+    });
+  };
+  const want = () => {
+    wanted = true;
+    startWhenReady();
+  };
   if (geolocation) {
     geolocation.getCurrentPosition(
       ({ coords }) => {
         // A map made meanwhile (by a place choice) stays where the employer put it; only the dot moves.
-        initMap(coords.latitude, coords.longitude);
-        showLiveLocationOnMap(coords.latitude, coords.longitude);
+        live = { lat: coords.latitude, lng: coords.longitude };
+        startAt = live;
+        if (view) view.showLiveDot(live.lat, live.lng);
+        else startWhenReady();
       },
-      () => initMap(FALLBACK_CENTRE.lat, FALLBACK_CENTRE.lng),
+      () => {
+        startAt = FALLBACK_CENTRE;
+        startWhenReady();
+      },
     );
   } else {
-    initMap(FALLBACK_CENTRE.lat, FALLBACK_CENTRE.lng);
+    startAt = FALLBACK_CENTRE;
   }
+  if (typeof IntersectionObserver === 'function') {
+    const near = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        near.disconnect();
+        want();
+      },
+      { rootMargin: '400px 0px' },
+    );
+    near.observe(mapElement);
+  } else {
+    want();
+  }
+  // First use before the block came near the view (a tab to the map or the search field).
+  for (const target of [mapElement, input]) target.addEventListener('focus', want, { once: true });
 
   locationButton.addEventListener('click', () => {
     if (!geolocation) {
@@ -297,9 +273,11 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     }
     geolocation.getCurrentPosition(
       ({ coords }) => {
-        const target = initMap(coords.latitude, coords.longitude, LIVE_LOCATION_ZOOM);
-        showLiveLocationOnMap(coords.latitude, coords.longitude);
-        target.flyTo([coords.latitude, coords.longitude], LIVE_LOCATION_ZOOM);
+        live = { lat: coords.latitude, lng: coords.longitude };
+        void initMap(coords.latitude, coords.longitude, LIVE_LOCATION_ZOOM).then((made) => {
+          made.showLiveDot(coords.latitude, coords.longitude);
+          made.map.flyTo([coords.latitude, coords.longitude], LIVE_LOCATION_ZOOM);
+        });
       },
       () => alert(GEOLOCATION_FAILED),
     );
@@ -343,9 +321,11 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     // Chosen with the keyboard, the list goes away under the focus: it comes back to the field.
     const fromList = suggestions.contains(document.activeElement);
     const point = { lat: Number.parseFloat(place.lat), lng: Number.parseFloat(place.lon) };
-    // A choice made before the start position arrived creates the map at the place.
-    initMap(point.lat, point.lng, PLACE_ZOOM).flyTo([point.lat, point.lng], PLACE_ZOOM);
+    // A choice made before the map was made creates it at the place.
     setPin(point);
+    void initMap(point.lat, point.lng, PLACE_ZOOM).then((made) =>
+      made.map.flyTo([point.lat, point.lng], PLACE_ZOOM),
+    );
     input.value = place.display_name;
     suggestions.hidden = true;
     if (fromList) input.focus();
@@ -375,7 +355,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
       return pin;
     },
     get map() {
-      return map;
+      return view?.map ?? null;
     },
     showError(text) {
       errorLine.textContent = text;

@@ -11,6 +11,7 @@ import {
   makeEmployer,
   onePixelPng,
   openScreen,
+  pickerRows,
   signedInPage,
   uniqueToken,
   writeFixtures,
@@ -30,6 +31,8 @@ beforeAll(async () => {
 async function openComposer(uid: string, allowErrors: RegExp[] = []): Promise<Page> {
   const page = await signedInPage(e2e, uid, { allowErrors });
   await openScreen(page, e2e, '/add_event');
+  // The map loads as the location section nears the view.
+  await page.locator('#map').scrollIntoViewIfNeeded();
   await page.locator('#map[data-ready="true"]').waitFor();
   return page;
 }
@@ -280,15 +283,12 @@ describe('add_event', () => {
   it('draws the country rows from the local cache on a reload before the backend answers', async () => {
     const employer = await makeEmployer(e2e);
     const page = await openComposer(employer.uid);
-    await expect.poll(() => page.locator('#countryOptions .country-option').count()).toBe(2);
+    await expect.poll(() => pickerRows(page, 'country').then((rows) => rows.length)).toBe(2);
     await page.waitForLoadState('networkidle');
     const gate = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
-    expect(await page.locator('#countryOptions .country-option').allTextContents()).toEqual([
-      'Kenya',
-      'South Africa',
-    ]);
+    expect(await pickerRows(page, 'country')).toEqual(['Kenya', 'South Africa']);
     await expect.poll(() => gate.held()).toBeGreaterThan(0);
     await gate.release();
   });

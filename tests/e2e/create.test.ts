@@ -109,9 +109,9 @@ describe('create', () => {
     const page = await openComposer(employer.uid);
     expect(await page.title()).toBe('Talvora | Create Listing');
     expect(new URL(page.url()).search).toBe(`?uid=${employer.uid}`);
-    expect(await page.locator('#creditsDisplayContainer').textContent()).toBe(
-      'You have 3 free credit(s) available. Select any duration below to use one.',
-    );
+    await expect
+      .poll(() => page.locator('#creditsDisplayContainer').textContent())
+      .toBe('You have 3 free credit(s) available. Select any duration below to use one.');
     expect(await page.locator('#creditsDisplayContainer strong').textContent()).toBe('3 free credit(s)');
     const submit = page.locator('#btnSubmit');
     expect([await submit.textContent(), await submit.isDisabled()]).toEqual(['Proceed to Checkout', true]);
@@ -203,6 +203,7 @@ describe('create', () => {
     // Another window spends the credit after this one has read the count.
     const racer = await makeEmployer(e2e, { creditsLeft: 1 });
     page = await openComposer(racer.uid);
+    await page.locator('#creditsDisplayContainer').waitFor();
     await writeFixtures(e2e, [
       { path: `businesses/${racer.uid}`, data: { role: 'employer', businessName: 'Racer', creditsLeft: 0 } },
     ]);
@@ -363,9 +364,44 @@ describe('create', () => {
     expect(String(published?.imageURL)).toMatch(/job_\d{13}\.PNG\?/);
   });
 
-  it('asks for the country and the pin, and refuses a bad application limit', async () => {
+  it('draws the form before the credits arrive, fills them in, and a submission waits for them', async () => {
+    const employer = await makeEmployer(e2e, { creditsLeft: 2 });
+    let gate = () => {};
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    const page = await openComposer(employer.uid, [], (page) =>
+      page.route(`**/v1/documents/businesses/${employer.uid}*`, async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    // Drawn and usable while the credits read is held.
+    expect(await page.locator('#creditsDisplayContainer').isHidden()).toBe(true);
+    await fillForm(page);
+    await chooseCountry(page);
+    await page.locator('#map').scrollIntoViewIfNeeded();
+    await page.locator('#map[data-ready="true"]').waitFor();
+    await pinPlace(page, 'Mahikeng');
+    await chooseTier(page, 10);
+    await page.locator('#btnSubmit').click();
+    expect(await page.locator('#btnSubmit').textContent()).toBe('Generating...');
+    gate();
+    await expect.poll(() => feedback(page).textContent()).toBe('Listing Activated Successfully!');
+    expect(await creditsOf(employer.uid)).toBe(1);
+  });
+
+  it('asks for the country and the pin, and refuses a bad application limit, before the map has loaded', async () => {
     const employer = await makeEmployer(e2e);
-    const page = await openComposer(employer.uid);
+    // The map library is held back: the form and its checks work without it.
+    let mapRequests = 0;
+    let releaseMap = () => {};
+    const mapHeld = new Promise<void>((resolve) => (releaseMap = resolve));
+    const page = await openComposer(employer.uid, [], (page) =>
+      page.route('**/assets/pin-map-view-*', async (route) => {
+        mapRequests += 1;
+        await mapHeld;
+        await route.continue();
+      }),
+    );
     await fillForm(page);
     await chooseTier(page, 10);
     const limit = page.locator('#fieldAppLimit');
@@ -393,6 +429,10 @@ describe('create', () => {
       .toBe('You must pin the job location on the map before publishing.');
     expect(await feedback(page).isHidden()).toBe(true);
     await expectAccessible(page, 'missing pin');
+    await expect.poll(() => mapRequests).toBeGreaterThan(0);
+    expect(await page.locator('#map').getAttribute('data-ready')).toBeNull();
+    releaseMap();
+    await page.locator('#map[data-ready="true"]').waitFor();
     await pinPlace(page, 'George');
     expect(await page.locator('#mapError').isHidden()).toBe(true);
     expect(await jobsOf(employer.uid)).toEqual([]);

@@ -13,6 +13,7 @@ import {
   ONE_PIXEL_PNG_BASE64,
   onePixelPng,
   openScreen,
+  pickerRows,
   signedInPage,
   signIn,
   uniqueToken,
@@ -116,13 +117,9 @@ describe('provide_funding', () => {
     const employer = await makeEmployer(e2e);
     const page = await openEditor(employer.uid);
     expect(await page.title()).toBe('Talvora | Provide Funding');
-    await expect.poll(() => page.locator('#hqCountryOptions .country-option').count()).toBe(2);
+    await expect.poll(() => pickerRows(page, 'hqCountry').then((rows) => rows.length)).toBe(2);
     // The target picker has "Worldwide" ahead of the countries; the headquarters picker has not.
-    expect(await page.locator('#targetCountryOptions .country-option').allTextContents()).toEqual([
-      'Worldwide',
-      'Kenya',
-      'South Africa',
-    ]);
+    expect(await pickerRows(page, 'targetCountry')).toEqual(['Worldwide', 'Kenya', 'South Africa']);
     expect(await page.locator('#btnSubmitForm').textContent()).toBe('Publish Funding Program');
     expect(await page.locator('#btnDeleteForm').isHidden()).toBe(true);
     await expectAccessible(page, 'create mode');
@@ -408,7 +405,7 @@ describe('provide_funding', () => {
       /Saving the funding program failed/,
       /Failed to load resource/,
     ]);
-    await expect.poll(() => page.locator('#hqCountryOptions .country-option').count()).toBe(2);
+    await expect.poll(() => pickerRows(page, 'hqCountry').then((rows) => rows.length)).toBe(2);
     const id = await writeProgramme(employer.uid);
     await chooseLogo(page);
     await fillTexts(page);
@@ -450,16 +447,13 @@ describe('provide_funding', () => {
   it('draws both pickers from the local cache on a reload before the backend answers', async () => {
     const employer = await makeEmployer(e2e);
     const page = await openEditor(employer.uid);
-    await expect.poll(() => page.locator('#targetCountryOptions .country-option').count()).toBe(3);
+    await expect.poll(() => pickerRows(page, 'targetCountry').then((rows) => rows.length)).toBe(3);
     await page.waitForLoadState('networkidle');
     const gate = await holdDocumentRequests(page);
     await page.reload();
     await page.locator('body.is-revealed').waitFor();
-    expect(await page.locator('#hqCountryOptions .country-option').allTextContents()).toEqual([
-      'Kenya',
-      'South Africa',
-    ]);
-    expect(await page.locator('#targetCountryOptions .country-option').count()).toBe(3);
+    expect(await pickerRows(page, 'hqCountry')).toEqual(['Kenya', 'South Africa']);
+    expect(await pickerRows(page, 'targetCountry').then((rows) => rows.length)).toBe(3);
     await expect.poll(() => gate.held()).toBeGreaterThan(0);
     await gate.release();
   });

@@ -83,9 +83,16 @@ describe('smoke', () => {
     const brotli = await fetch(e2e.url(assets[0] as string), { headers: { 'accept-encoding': 'gzip, br' } });
     expect([brotli.headers.get('content-encoding'), await brotli.text()]).toEqual(['br', await plain.text()]);
     expect(await encoding(assets[0] as string, 'gzip')).toBe('gzip');
-    // Pages are compressed on the fly with gzip, even when the browser also takes brotli.
-    expect(await encoding('/business-dashboard', 'br, gzip')).toBe('gzip');
+    // Pages are sent brotli-compressed once compressed whole, else gzip on the fly.
+    expect(await encoding('/business-dashboard', 'gzip, br')).toBe('br');
+    expect(await encoding('/business-dashboard', 'gzip, br;q=0')).toBe('gzip');
+    expect(await encoding('/business-dashboard', 'gzip')).toBe('gzip');
     expect(await encoding('/business-dashboard', 'identity')).toBeNull();
+    const page = await fetch(e2e.url('/business-dashboard'), { headers: { 'accept-encoding': 'br' } });
+    const plainPage = await fetch(e2e.url('/business-dashboard'), {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(await page.text()).toBe(await plainPage.text());
     // A query answer of some size is compressed; a short one is not worth it.
     expect(await encoding('/v1/accounts/me', 'br, gzip')).toBeNull();
     await writeFixtures(

@@ -324,3 +324,18 @@ export function cutControlTexts(page: Page): Promise<string[]> {
     return cut;
   });
 }
+
+/**
+ * The option rows of a country picker by its id prefix (`country`, `hqCountry`, `targetCountry`).
+ * A closed picker draws its rows only when it opens, so a closed one is opened to read them and
+ * closed again.
+ */
+export async function pickerRows(page: Page, picker: string): Promise<string[]> {
+  const rows = page.locator(`#${picker}Options .country-option`);
+  if (await page.locator(`#${picker}Options`).isVisible()) return await rows.allTextContents();
+  const trigger = page.locator(`#${picker}Dropdown .country-picker-trigger`);
+  await trigger.click();
+  const texts = await rows.allTextContents();
+  await trigger.click();
+  return texts;
+}

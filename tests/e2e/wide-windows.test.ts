@@ -106,6 +106,8 @@ async function open(page: Page, path: string): Promise<void> {
  * it: the topmost element there belongs to the header.
  */
 async function headerCoversMap(page: Page): Promise<boolean> {
+  // The map loads as it nears the view.
+  await page.locator('#map').scrollIntoViewIfNeeded();
   await page.locator('#map[data-ready="true"] .leaflet-control-zoom-in').waitFor();
   const covered = await page.evaluate(() => {
     const zoom = document.querySelector('.leaflet-control-zoom-in') as HTMLElement;

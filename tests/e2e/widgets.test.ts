@@ -326,8 +326,18 @@ function catalogueOutcome(page: Page): Promise<Outcome> {
   );
 }
 
-function optionTexts(page: Page, panel = '#countryOptions'): Promise<string[]> {
-  return page.locator(`${panel} > *`).allTextContents();
+/**
+ * The rows of a picker's panel. A closed picker draws its rows only when opened, so a closed one
+ * is opened to read them and closed again.
+ */
+async function optionTexts(page: Page, panel = '#countryOptions'): Promise<string[]> {
+  const options = page.locator(panel);
+  if (await options.isVisible()) return await page.locator(`${panel} > *`).allTextContents();
+  const trigger = page.locator(`${panel.replace(/Options$/, 'Dropdown')} .country-picker-trigger`);
+  await trigger.click();
+  const texts = await page.locator(`${panel} > *`).allTextContents();
+  await trigger.click();
+  return texts;
 }
 
 function cachedCatalogue(page: Page): Promise<string | null> {
@@ -370,6 +380,8 @@ describe('country picker', () => {
     const page = await openFixture(e2e, 'picker=add_event&map=none');
     expect(await catalogueOutcome(page)).toEqual({ drewCached: false, redrawn: true, failed: false });
     expect(await page.locator('label#countryDropdownLabel').textContent()).toBe('Country');
+    // Closed, the picker holds no rows: they are drawn when it opens.
+    expect(await page.locator('#countryOptions .country-option').count()).toBe(0);
     expect(await optionTexts(page)).toEqual(['<b>Nowhere</b>', 'Kosovo', 'South Africa']);
     const flags = await page
       .locator('#countryOptions .country-option')
