@@ -175,13 +175,24 @@ describe('pin map', () => {
     expect(await page.locator('#mapSearchSuggestions').isHidden()).toBe(true);
 
     await input.fill('');
+    // The pause is measured on the page's own clock, from the last keystroke to the request's start,
+    // so a slow delivery of events to the test cannot stretch it.
+    await input.evaluate((field) =>
+      field.addEventListener('input', () => {
+        (window as never as { lastInputAt: number }).lastInputAt = performance.now();
+      }),
+    );
     await input.pressSequentially('Cape Town', { delay: 60 });
-    const lastKey = Date.now();
     await page.locator('#mapSearchSuggestions li').first().waitFor();
     await page.waitForTimeout(700);
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toContain('/standins/geocoder/search?format=json&q=Cape%20Town');
-    const pause = requests[0].at - lastKey;
+    const pause = await page.evaluate(() => {
+      const search = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/standins/geocoder/search'));
+      return (search?.startTime ?? Number.NaN) - (window as never as { lastInputAt: number }).lastInputAt;
+    });
     expect(pause).toBeGreaterThan(380);
     expect(pause).toBeLessThan(900);
     expect(await page.locator('#mapSearchSuggestions li').first().textContent()).toBe(
