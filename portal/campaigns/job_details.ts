@@ -1,16 +1,26 @@
 import '../foundation/theme.css';
 import './campaigns.css';
+import type { ReviewStage } from '../../contract/review-stages';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
-import { cacheKeys, readCache, removeCache } from '../foundation/cache';
-import { cacheFirst } from '../foundation/cache-first';
+import { cacheKeys, readCache, removeCache, writeCache } from '../foundation/cache';
+import { cacheFirst, serialize } from '../foundation/cache-first';
 import { shortDate } from '../foundation/dates';
 import { byId, el, replaceChildren } from '../foundation/dom';
+import { showFeedback } from '../foundation/feedback';
 import { type Admission, runGuard } from '../foundation/guard';
 import { icon } from '../foundation/icons';
 import { carryUid, screenHref, withUid } from '../foundation/links';
-import { type Application, type Job, newestFirst, readCount, readDate, textOr } from '../foundation/records';
+import {
+  type Application,
+  isoTimeNow,
+  type Job,
+  newestFirst,
+  readCount,
+  readDate,
+  textOr,
+} from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
 import { applicantCard } from './applicant-card';
 import {
@@ -19,6 +29,16 @@ import {
   applicantsCsv,
   applicantsCsvName,
 } from './applicants-csv';
+import { reviewControls } from './review-controls';
+import {
+  type ApplicantOrder,
+  changedReview,
+  type Review,
+  type ReviewMap,
+  shownApplicants,
+  stageCounts,
+  stageOf,
+} from './reviews';
 
 // ---------- state ----------
 
@@ -26,6 +46,14 @@ let uid: string | null = null;
 let jobId: string | null = null;
 /** The applicant records drawn last; the export works on them. */
 let applicantsData: ApplicantRecord[] = [];
+/** The employer's reviews of them, by application id. */
+let reviews: ReviewMap = {};
+let stageFilter: ReviewStage | 'All' = 'All';
+let order: ApplicantOrder = 'newest';
+/** The applications ticked for bulk work. */
+const selected = new Set<string>();
+/** The cards drawn, by application id. */
+const cardsById = new Map<string, HTMLElement>();
 let confirmed = false;
 
 /**
@@ -61,6 +89,13 @@ const statViews = byId('statViews');
 const statApplied = byId('statApplied');
 const statLimit = byId('statLimit');
 const applicantsContainer = byId('applicantsContainer');
+const stageFilters = byId('stageFilters');
+const orderSelect = byId<HTMLSelectElement>('applicantOrder');
+orderSelect.addEventListener('change', () => {
+  order = orderSelect.value as ApplicantOrder;
+  drawList();
+});
+const reviewFeedback = byId('reviewFeedback');
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
 exportButton.prepend(icon('download'));
 exportButton.addEventListener('click', exportApplicants);
@@ -110,6 +145,23 @@ function load(admission: Admission): void {
     onFailure: (error) => {
       // Nothing of a listing that is not the employer's own is shown, not even a failure.
       if (!(error instanceof ListingNotConfirmed && error.left)) drawApplicantsFailure();
+    },
+  });
+  void cacheFirst<ReviewMap>({
+    key: cacheKeys.reviews(jobId),
+    drawCached: confirmedByCache,
+    corruptWarning: 'The cached reviews could not be read and are ignored.',
+    fetchFresh: async () => {
+      const fresh = fetchReviews(jobId as string, admission.uid);
+      fresh.catch(() => {});
+      await listingConfirmed;
+      return await fresh;
+    },
+    draw: drawReviews,
+    onFailure: (error) => {
+      if (!(error instanceof ListingNotConfirmed && error.left)) {
+        showFeedback(reviewFeedback, 'The stages, ratings and notes could not be loaded.', 'error');
+      }
     },
   });
 }
@@ -176,6 +228,18 @@ async function fetchApplicants(listingId: string): Promise<ApplicantRecord[]> {
   return newestFirst(applicants, (applicant) => applicant.appliedAt);
 }
 
+/** The employer's reviews of the listing's applications, in one query. */
+async function fetchReviews(listingId: string, employerUid: string): Promise<ReviewMap> {
+  const snapshot = await documents()
+    .collection<Review>('applicationReviews')
+    .where('jobId', '==', listingId)
+    .where('businessId', '==', employerUid)
+    .get();
+  const out: ReviewMap = {};
+  for (const doc of snapshot.docs) out[doc.id] = doc.data() as Review;
+  return out;
+}
+
 function openDashboard(): void {
   const dashboard = screenHref('business-dashboard');
   location.assign(uid ? withUid(dashboard, uid) : dashboard);
@@ -210,17 +274,108 @@ const FIRST_CARDS = 24;
 /** Counts drawings of the list, so the rest of a replaced drawing is never added. */
 let listDrawing = 0;
 
+function nameOf(applicant: ApplicantRecord): string {
+  return textOr(applicant.candidateName, 'Anonymous Candidate');
+}
+
+/** The review row of one applicant's card, wired to the actions. */
+function reviewRow(applicant: ApplicantRecord): HTMLElement {
+  const id = applicant.id ?? '';
+  return reviewControls(reviews[id], id, nameOf(applicant), selected.has(id), {
+    stage: (stage) => void saveReview(applicant, { stage }),
+    rating: (rating) => void saveReview(applicant, { rating }),
+    note: (text) => saveReview(applicant, { note: text }),
+    select: (on) => {
+      if (on) selected.add(id);
+      else selected.delete(id);
+    },
+  });
+}
+
 function cardsOf(list: ApplicantRecord[]): DocumentFragment {
   const employerUid = uid as string;
   const cards = document.createDocumentFragment();
-  for (const applicant of list) cards.append(applicantCard(applicant, employerUid));
+  for (const applicant of list) {
+    const card = applicantCard(applicant, employerUid, reviewRow(applicant));
+    cardsById.set(applicant.id ?? '', card);
+    cards.append(card);
+  }
   return cards;
+}
+
+/** Redraws one card's review row, keeping the focus and an open notes panel where they were. */
+function redrawReview(applicant: ApplicantRecord): void {
+  const card = cardsById.get(applicant.id ?? '');
+  const old = card?.querySelector('.applicant-review');
+  if (!card || !old) return;
+  const focused = document.activeElement;
+  const focus =
+    focused && old.contains(focused)
+      ? focused.matches('.stage-button')
+        ? '.stage-button'
+        : focused.matches('input[type="radio"]')
+          ? 'input[type="radio"]:checked'
+          : focused.matches('.note-field')
+            ? '.note-field'
+            : null
+      : null;
+  const notesOpen = old.querySelector('details')?.open === true;
+  const row = reviewRow(applicant);
+  const details = row.querySelector('details');
+  if (details && notesOpen) details.open = true;
+  old.replaceWith(row);
+  if (focus) row.querySelector<HTMLElement>(focus)?.focus();
+}
+
+function drawFilters(): void {
+  const counts = stageCounts(applicantsData, reviews);
+  replaceChildren(
+    stageFilters,
+    ...[...counts.entries()].map(([stage, count]) =>
+      el('button', {
+        className: 'chip stage-chip',
+        text: `${stage} ${count}`,
+        attrs: { type: 'button', 'aria-pressed': String(stage === stageFilter) },
+        on: {
+          click: () => {
+            stageFilter = stage as ReviewStage | 'All';
+            drawList();
+          },
+        },
+      }),
+    ),
+  );
+}
+
+function drawReviews(map: ReviewMap): void {
+  if (map === null || typeof map !== 'object' || Array.isArray(map))
+    throw new Error('The reviews are not a record.');
+  // The same reviews as drawn (none cached, none written yet) leave the cards as they are.
+  if (serialize(map) === serialize(reviews)) return;
+  reviews = map;
+  if (applicantsData.length > 0) drawList();
 }
 
 function drawApplicants(list: ApplicantRecord[]): void {
   if (!Array.isArray(list)) throw new Error('The applicants are not a list.');
-  const drawing = ++listDrawing;
   applicantsData = list;
+  drawList();
+}
+
+/** Draws the chips and the applicants the filter shows, in the chosen order. */
+function drawList(): void {
+  const drawing = ++listDrawing;
+  cardsById.clear();
+  drawFilters();
+  const list = shownApplicants(applicantsData, reviews, stageFilter, order);
+  if (applicantsData.length > 0 && list.length === 0) {
+    exportButton.disabled = false;
+    replaceChildren(
+      applicantsContainer,
+      el('p', { className: 'empty-state', text: `No applicants in the stage ${stageFilter}.` }),
+    );
+    return;
+  }
   if (list.length === 0) {
     exportButton.disabled = true;
     replaceChildren(
@@ -261,7 +416,9 @@ function exportApplicants(): void {
     alert('No applicants to export.');
     return;
   }
-  const blob = new Blob([applicantsCsv(applicantsData, location.origin)], { type: APPLICANTS_CSV_TYPE });
+  const blob = new Blob([applicantsCsv(applicantsData, location.origin, reviews)], {
+    type: APPLICANTS_CSV_TYPE,
+  });
   const address = URL.createObjectURL(blob);
   const link = el('a', { attrs: { href: address, download: applicantsCsvName(jobId) } });
   document.body.append(link);
@@ -269,6 +426,48 @@ function exportApplicants(): void {
   link.remove();
   // The download has taken the file by the time the address is given up.
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+/**
+ * Writes one change of an applicant's review. The card shows it at once; a refused write puts the
+ * card back as it was and says so.
+ */
+async function saveReview(
+  applicant: ApplicantRecord,
+  change: Parameters<typeof changedReview>[3],
+): Promise<boolean> {
+  const id = applicant.id;
+  if (!id || !jobId || !uid) return false;
+  const before = reviews[id];
+  let next: Review;
+  try {
+    next = changedReview(before, applicant, { businessId: uid, jobId }, change, isoTimeNow());
+  } catch (error) {
+    showFeedback(reviewFeedback, (error as Error).message, 'error');
+    return false;
+  }
+  reviews = { ...reviews, [id]: next };
+  redrawReview(applicant);
+  if (stageOf(before) !== next.stage) drawFilters();
+  try {
+    await documents().doc('applicationReviews', id).set(next);
+  } catch (error) {
+    console.warn('Saving the review failed:', error);
+    reviews = { ...reviews };
+    if (before) reviews[id] = before;
+    else delete reviews[id];
+    redrawReview(applicant);
+    drawFilters();
+    showFeedback(
+      reviewFeedback,
+      `The change for ${nameOf(applicant)} could not be saved. Please try again.`,
+      'error',
+    );
+    return false;
+  }
+  writeCache(cacheKeys.reviews(jobId), serialize(reviews));
+  showFeedback(reviewFeedback, '');
+  return true;
 }
 
 async function shareCampaign(): Promise<void> {
@@ -293,6 +492,7 @@ async function deleteCampaign(): Promise<void> {
   }
   removeCache(cacheKeys.job(jobId));
   removeCache(cacheKeys.applicants(jobId));
+  removeCache(cacheKeys.reviews(jobId));
   alert('Campaign successfully deleted.');
   openDashboard();
 }

@@ -28,6 +28,8 @@ export const cacheKeys = {
   eventsHistory: 'talvora_events_history_cache',
   /** One `jobs` document's fields. */
   job: (jobId: string) => `talvora_job_${jobId}`,
+  /** That job's `applicationReviews` by application id. */
+  reviews: (jobId: string) => `talvora_reviews_${jobId}`,
   /** That job's `applications` with `id`. */
   applicants: (jobId: string) => `talvora_applicants_${jobId}`,
   /** One candidate's `users` document fields. */

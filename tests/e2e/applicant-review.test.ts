@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStore } from '../../backend/documents';
+import { expectAccessible } from './accessibility';
+import { applicationFixture, fixtureId, listingFixture } from './campaign-fixtures';
+import { useE2E } from './harness';
+import { holdDocumentRequests, makeEmployer, openScreen, signedInPage, writeFixtures } from './support';
+
+const e2e = useE2E();
+
+/** A listing of the employer with applicants named as given, newest first. */
+async function listingWith(businessId: string, names: string[]): Promise<{ jobId: string; ids: string[] }> {
+  const jobId = fixtureId('job');
+  const ids = names.map(() => fixtureId('app'));
+  await writeFixtures(e2e, [
+    { path: `jobs/${jobId}`, data: listingFixture(businessId) },
+    ...names.map((name, n) => ({
+      path: `applications/${ids[n]}`,
+      data: applicationFixture(jobId, `cand${n}`, {
+        candidateName: name,
+        appliedAt: new Date(Date.UTC(2025, 2, 20) - n * 3_600_000).toISOString(),
+      }),
+    })),
+  ]);
+  return { jobId, ids };
+}
+
+const card = (page: Page, name: string) => page.locator('.applicant-card').filter({ hasText: name });
+const chips = (page: Page) => page.locator('#stageFilters .stage-chip').allTextContents();
+const storedReview = async (id: string) =>
+  (await useStore(e2e.server.ctx).get(`applicationReviews/${id}`))?.data;
+
+describe('applicant review on job_details', () => {
+  it('changes stages, ratings and notes, filters and orders by them, and draws them again from the cache', async () => {
+    const employer = await makeEmployer(e2e);
+    const { jobId, ids } = await listingWith(employer.uid, ['Ayanda', 'Bongani', 'Chloe']);
+    const page = await signedInPage(e2e, employer.uid, { context: { locale: 'en-US' } });
+    await openScreen(page, e2e, `/job_details?jobId=${jobId}`);
+    await expect.poll(() => page.locator('.applicant-card').count()).toBe(3);
+    expect(await chips(page)).toEqual([
+      'All 3',
+      'New 3',
+      'Reviewing 0',
+      'Shortlisted 0',
+      'Interview 0',
+      'Offer 0',
+      'Hired 0',
+      'Not selected 0',
+    ]);
+
+    // Stage by pointer: the menu lists every stage, the current one checked; axe finds it clean.
+    const bongani = card(page, 'Bongani');
+    await bongani.getByRole('button', { name: /Stage of Bongani/ }).click();
+    const menu = page.getByRole('menu', { name: 'Stage of Bongani' });
+    expect(await menu.getByRole('menuitemradio').allTextContents()).toHaveLength(7);
+    expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('New');
+    await expectAccessible(page, 'stage menu open');
+    await menu.getByRole('menuitemradio', { name: 'Shortlisted' }).click();
+    await expect.poll(() => storedReview(ids[1]).then((r) => r?.stage)).toBe('Shortlisted');
+    expect(await bongani.locator('.stage-name').textContent()).toBe('Shortlisted');
+    expect((await chips(page)).slice(0, 3)).toEqual(['All 3', 'New 2', 'Reviewing 0']);
+    expect((await chips(page))[3]).toBe('Shortlisted 1');
+
+    // Stage by keyboard only: focus the button, open with Enter, move down, choose with Enter.
+    const chloeStage = card(page, 'Chloe').getByRole('button', { name: /Stage of Chloe/ });
+    await chloeStage.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('New');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedReview(ids[2]).then((r) => r?.stage)).toBe('Shortlisted');
+    // The focus stays on the redrawn stage button; Escape closes a menu without a change.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('stage-button'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect((await storedReview(ids[2]))?.stageHistory).toHaveLength(1);
+
+    // Rating: five radios; the fourth star chosen is stored as 4.
+    const star = (name: string, label: string) =>
+      card(page, name)
+        .locator('.rating-star')
+        .filter({ has: page.getByRole('radio', { name: label }) });
+    await star('Chloe', '4 stars').click();
+    await expect.poll(() => storedReview(ids[2]).then((r) => r?.rating)).toBe(4);
+    await star('Bongani', '2 stars').click();
+    await expect.poll(() => storedReview(ids[1]).then((r) => r?.rating)).toBe(2);
+
+    // Notes: newest first, with their dates.
+    const notes = card(page, 'Ayanda').locator('.applicant-notes');
+    await notes.locator('summary').click();
+    for (const text of ['Called, no answer', 'Strong portfolio']) {
+      await notes.getByRole('textbox', { name: 'New note on Ayanda' }).fill(text);
+      await notes.getByRole('button', { name: 'Add note' }).click();
+      await expect.poll(() => notes.locator('.note-text').count()).toBe(text === 'Strong portfolio' ? 2 : 1);
+    }
+    expect(await notes.locator('.note-text').allTextContents()).toEqual([
+      'Strong portfolio',
+      'Called, no answer',
+    ]);
+    expect(await notes.locator('.note-date').first().textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+    expect(await notes.locator('summary').textContent()).toBe('Notes (2)');
+    await expectAccessible(page, 'notes open');
+
+    // Filters and order.
+    await page.getByRole('button', { name: 'Shortlisted 2' }).click();
+    expect(await page.locator('.applicant-name').allTextContents()).toEqual(['Bongani', 'Chloe']);
+    await page.locator('#applicantOrder').selectOption('rating');
+    expect(await page.locator('.applicant-name').allTextContents()).toEqual(['Chloe', 'Bongani']);
+    await page.getByRole('button', { name: 'All 3' }).click();
+    await page.locator('#applicantOrder').selectOption('oldest');
+    expect(await page.locator('.applicant-name').allTextContents()).toEqual(['Chloe', 'Bongani', 'Ayanda']);
+
+    // A reload draws stages, ratings and notes from the device before the backend answers.
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key)?.includes('Strong portfolio'),
+      `talvora_reviews_${jobId}`,
+    );
+    const held = await holdDocumentRequests(page);
+    await page.reload();
+    await page.locator('body.is-revealed').waitFor();
+    await expect.poll(() => page.locator('.applicant-card').count()).toBe(3);
+    expect(await card(page, 'Chloe').locator('.stage-name').textContent()).toBe('Shortlisted');
+    expect(await card(page, 'Chloe').getByRole('radio', { name: '4 stars' }).isChecked()).toBe(true);
+    expect((await chips(page))[1]).toBe('New 1');
+    expect(held.held()).toBeGreaterThan(0);
+    await held.release();
+  });
+
+  it('says so and puts the card back when the backend refuses a change', async () => {
+    const employer = await makeEmployer(e2e);
+    const { jobId } = await listingWith(employer.uid, ['Dineo']);
+    const page = await signedInPage(e2e, employer.uid, { allowErrors: [/Failed to load resource/] });
+    await openScreen(page, e2e, `/job_details?jobId=${jobId}`);
+    await page.route('**/v1/documents/commit**', (route) =>
+      route.fulfill({
+        status: 503,
+        body: JSON.stringify({ error: { code: 'unavailable', message: 'Down.' } }),
+      }),
+    );
+    await card(page, 'Dineo')
+      .getByRole('button', { name: /Stage of Dineo/ })
+      .click();
+    await page.getByRole('menuitemradio', { name: 'Interview' }).click();
+    await expect
+      .poll(() => page.locator('#reviewFeedback [role="alert"]').textContent())
+      .toBe('The change for Dineo could not be saved. Please try again.');
+    expect(await card(page, 'Dineo').locator('.stage-name').textContent()).toBe('New');
+  });
+});
