@@ -22,6 +22,8 @@ import {
   textOr,
 } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
+import { confirmAnswer } from './answer-dialog';
+import { sendAnswer } from './answers';
 import { applicantCard } from './applicant-card';
 import {
   APPLICANTS_CSV_TYPE,
@@ -29,6 +31,7 @@ import {
   applicantsCsv,
   applicantsCsvName,
 } from './applicants-csv';
+import { answerMessageId, type BulkFailure, newRunId, runBulk } from './bulk-run';
 import { reviewControls } from './review-controls';
 import {
   type ApplicantOrder,
@@ -39,6 +42,7 @@ import {
   stageCounts,
   stageOf,
 } from './reviews';
+import { fillTemplate, loadTemplates, NOT_SELECTED_TEMPLATE, type Template } from './templates';
 
 // ---------- state ----------
 
@@ -96,6 +100,21 @@ orderSelect.addEventListener('change', () => {
   drawList();
 });
 const reviewFeedback = byId('reviewFeedback');
+const selectShownButton = byId<HTMLButtonElement>('btnSelectShown');
+selectShownButton.addEventListener('click', selectAllShown);
+const bulkBar = byId('bulkBar');
+const bulkCount = byId('bulkCount');
+const bulkStageButton = byId<HTMLButtonElement>('btnBulkStage');
+bulkStageButton.addEventListener('click', () => void bulkMove());
+const bulkMessageButton = byId<HTMLButtonElement>('btnBulkMessage');
+bulkMessageButton.addEventListener('click', () => void bulkMessage());
+const bulkStatus = byId('bulkStatus');
+const bulkRetryButton = byId<HTMLButtonElement>('btnBulkRetry');
+bulkRetryButton.addEventListener('click', () => void retryBulk());
+/** The listing as drawn last (its title fills the messages). */
+let jobData: Partial<Job> = {};
+/** The applicants drawn under the current filter and order. */
+let shownList: ApplicantRecord[] = [];
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
 exportButton.prepend(icon('download'));
 exportButton.addEventListener('click', exportApplicants);
@@ -254,6 +273,7 @@ function dateText(value: unknown): string {
 
 function drawListing(job: Partial<Job>): void {
   if (job === null || typeof job !== 'object') throw new Error('The campaign is not a record.');
+  jobData = job;
   jobTitle.textContent = textOr(job.title, 'Untitled Role');
   replaceChildren(
     jobDate,
@@ -282,12 +302,13 @@ function nameOf(applicant: ApplicantRecord): string {
 function reviewRow(applicant: ApplicantRecord): HTMLElement {
   const id = applicant.id ?? '';
   return reviewControls(reviews[id], id, nameOf(applicant), selected.has(id), {
-    stage: (stage) => void saveReview(applicant, { stage }),
+    stage: (stage) => void changeStage(applicant, stage),
     rating: (rating) => void saveReview(applicant, { rating }),
     note: (text) => saveReview(applicant, { note: text }),
     select: (on) => {
       if (on) selected.add(id);
       else selected.delete(id);
+      drawBulkBar();
     },
   });
 }
@@ -368,6 +389,7 @@ function drawList(): void {
   cardsById.clear();
   drawFilters();
   const list = shownApplicants(applicantsData, reviews, stageFilter, order);
+  shownList = list;
   if (applicantsData.length > 0 && list.length === 0) {
     exportButton.disabled = false;
     replaceChildren(
@@ -468,6 +490,149 @@ async function saveReview(
   writeCache(cacheKeys.reviews(jobId), serialize(reviews));
   showFeedback(reviewFeedback, '');
   return true;
+}
+
+function drawBulkBar(): void {
+  bulkBar.hidden = selected.size === 0;
+  bulkCount.textContent = `${selected.size} selected`;
+}
+
+function selectAllShown(): void {
+  for (const applicant of shownList) if (applicant.id) selected.add(applicant.id);
+  for (const card of cardsById.values()) {
+    const box = card.querySelector<HTMLInputElement>('.applicant-select input');
+    if (box) box.checked = true;
+  }
+  drawBulkBar();
+}
+
+async function changeStage(applicant: ApplicantRecord, stage: ReviewStage): Promise<void> {
+  if (!(await saveReview(applicant, { stage })) || stage !== 'Not selected') return;
+  // Turning an applicant down offers the matching message at once; it goes only when confirmed.
+  await answerApplicants([applicant], { message: true, templateId: NOT_SELECTED_TEMPLATE });
+}
+
+function selectedApplicants(): ApplicantRecord[] {
+  return applicantsData.filter((applicant) => applicant.id && selected.has(applicant.id));
+}
+
+async function bulkMove(): Promise<void> {
+  await answerApplicants(selectedApplicants(), { stage: 'Reviewing' });
+}
+
+async function bulkMessage(): Promise<void> {
+  await answerApplicants(selectedApplicants(), { message: true });
+}
+
+let templates: Template[] | null = null;
+let companyName = '';
+
+/** The employer's templates and company name, read once per page. */
+async function answerSetting(): Promise<Template[]> {
+  if (templates && companyName) return templates;
+  const [list, business] = await Promise.all([
+    loadTemplates(uid as string),
+    documents()
+      .doc('businesses', uid as string)
+      .get(),
+  ]);
+  templates = list;
+  companyName = textOr(business.data()?.businessName, '');
+  return list;
+}
+
+/** What the retry of the last run repeats: the same run id, template, text and stage. */
+let lastRun: {
+  runId: string;
+  stage?: ReviewStage;
+  message?: { template: Template; text: string };
+  failed: ApplicantRecord[];
+} | null = null;
+
+/** Asks for the stage and message for the applicants, then moves and answers each one. */
+async function answerApplicants(
+  list: ApplicantRecord[],
+  offer: { stage?: ReviewStage; message?: boolean; templateId?: string },
+): Promise<void> {
+  if (list.length === 0) return;
+  let choices: Template[];
+  try {
+    choices = await answerSetting();
+  } catch (error) {
+    console.warn('Reading the message templates failed:', error);
+    showFeedback(reviewFeedback, 'Your message templates could not be loaded. Please try again.', 'error');
+    return;
+  }
+  const who = list.length === 1 ? nameOf(list[0]) : `${list.length} applicants`;
+  const choice = await confirmAnswer({
+    who,
+    stage: offer.stage,
+    templates: choices,
+    templateId: offer.templateId,
+  });
+  if (!choice || (!choice.stage && !choice.message)) return;
+  if (choice.message && choice.message.text.trim() === '') {
+    showFeedback(reviewFeedback, 'The message is empty; nothing was sent.', 'error');
+    return;
+  }
+  lastRun = { runId: newRunId(), stage: choice.stage, message: choice.message, failed: [] };
+  await runAnswers(list);
+}
+
+async function retryBulk(): Promise<void> {
+  if (lastRun && lastRun.failed.length > 0) await runAnswers(lastRun.failed);
+}
+
+async function runAnswers(list: ApplicantRecord[]): Promise<void> {
+  const run = lastRun;
+  if (!run || !jobId || !uid) return;
+  const verb = run.message ? 'Sending' : 'Moving';
+  bulkRetryButton.hidden = true;
+  bulkStageButton.disabled = true;
+  bulkMessageButton.disabled = true;
+  bulkStatus.textContent = `${verb} 0 of ${list.length}…`;
+  const failures: BulkFailure<ApplicantRecord>[] = await runBulk(
+    list,
+    async (applicant) => {
+      const message = run.message;
+      const stored = await sendAnswer({
+        employerUid: uid as string,
+        jobId: jobId as string,
+        applicant,
+        review: reviews[applicant.id as string],
+        stage: run.stage,
+        text: message
+          ? fillTemplate(message.text, {
+              candidateName: nameOf(applicant),
+              jobTitle: textOr(jobData.title, 'Untitled Role'),
+              companyName,
+            })
+          : undefined,
+        messageId: message
+          ? answerMessageId(run.runId, message.template.id, applicant.id as string)
+          : undefined,
+      });
+      reviews = { ...reviews, [applicant.id as string]: stored };
+      redrawReview(applicant);
+    },
+    (done, total) => {
+      bulkStatus.textContent = `${verb} ${done} of ${total}…`;
+    },
+  );
+  writeCache(cacheKeys.reviews(jobId), serialize(reviews));
+  drawFilters();
+  bulkStageButton.disabled = false;
+  bulkMessageButton.disabled = false;
+  run.failed = failures.map((f) => f.item);
+  const done = list.length - failures.length;
+  const what = run.message ? `Sent to ${done} of ${list.length}` : `Moved ${done} of ${list.length}`;
+  if (failures.length === 0) {
+    bulkStatus.textContent = `${what} applicants.`;
+    return;
+  }
+  const names = failures.map((f) => `${nameOf(f.item)} (${f.message})`).join(', ');
+  bulkStatus.textContent = `${what} applicants. Could not reach: ${names}`;
+  bulkRetryButton.hidden = false;
 }
 
 async function shareCampaign(): Promise<void> {

@@ -149,3 +149,128 @@ describe('applicant review on job_details', () => {
     expect(await card(page, 'Dineo').locator('.stage-name').textContent()).toBe('New');
   });
 });
+
+describe('bulk answers on job_details', () => {
+  /** The messages of the conversation between the employer and a candidate. */
+  async function messagesTo(employerUid: string, candidateId: string) {
+    const chatId = [employerUid, candidateId].sort().join('_');
+    const store = useStore(e2e.server.ctx);
+    const found = await store.query({ collection: `chats/${chatId}/messages`, filters: [] });
+    return found.map((doc) => doc.data as Record<string, unknown>);
+  }
+
+  it('messages 200 applicants with progress, goes on past failures and retries only those, never twice', async () => {
+    const employer = await makeEmployer(e2e, { businessName: 'Acme Labs' });
+    const names = Array.from({ length: 200 }, (_, n) => `Applicant ${String(n).padStart(3, '0')}`);
+    const { jobId, ids } = await listingWith(employer.uid, names);
+    const page = await signedInPage(e2e, employer.uid, { allowErrors: [/Failed to load resource/] });
+    await openScreen(page, e2e, `/job_details?jobId=${jobId}`);
+    await expect.poll(() => page.locator('.applicant-card').count()).toBe(200);
+    expect(await page.locator('#bulkBar').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    expect(await page.locator('#bulkCount').textContent()).toBe('200 selected');
+
+    // One commit is refused outright; another is stored but its answer never reaches the page.
+    const [refused, dropped] = [ids[60], ids[120]];
+    let failing = true;
+    await page.route('**/v1/documents/commit', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (failing && body.includes(`applicationReviews/${refused}`)) {
+        return route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            error: {
+              code: 'permission-denied',
+              message: 'You can no longer send messages in this conversation.',
+            },
+          }),
+        });
+      }
+      if (failing && body.includes(`applicationReviews/${dropped}`)) {
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+
+    await page.getByRole('button', { name: 'Send message…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Send a message to 200 applicants' });
+    await dialog.getByLabel('Template').selectOption({ label: 'Invite to interview' });
+    expect(await dialog.getByLabel('Message', { exact: true }).inputValue()).toContain('{candidateName}');
+    await expectAccessible(page, 'message dialog open');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => page.locator('#bulkStatus').textContent()).toMatch(/^Sending \d+ of 200…$/);
+    await expect
+      .poll(() => page.locator('#bulkStatus').textContent(), { timeout: 60_000 })
+      .toMatch(/^Sent to 198 of 200 applicants\. Could not reach: /);
+    const summary = (await page.locator('#bulkStatus').textContent()) as string;
+    expect(summary).toContain('Applicant 060 (You can no longer send messages in this conversation.)');
+    expect(summary).toContain('Applicant 120 (');
+    const first = await messagesTo(employer.uid, 'cand0');
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ senderId: employer.uid, type: 'text', status: 'sent', deleted: false });
+    expect(first[0].text).toMatch(
+      /^Hi Applicant 000, thank you for applying for Data Intern\..*\n\nAcme Labs$/s,
+    );
+    expect(await messagesTo(employer.uid, 'cand60')).toHaveLength(0);
+    expect((await storedReview(ids[0]))?.answeredAt).toEqual(expect.any(String));
+    expect((await storedReview(ids[0]))?.stage).toBe('New');
+
+    failing = false;
+    await page.getByRole('button', { name: 'Retry for these' }).click();
+    await expect.poll(() => page.locator('#bulkStatus').textContent()).toBe('Sent to 2 of 2 applicants.');
+    expect(await messagesTo(employer.uid, 'cand60')).toHaveLength(1);
+    // The dropped answer's message was stored the first time; the retry finds it and sends none.
+    expect(await messagesTo(employer.uid, 'cand120')).toHaveLength(1);
+    expect((await storedReview(dropped))?.answeredAt).toEqual(expect.any(String));
+  });
+
+  it('moves many at once, offers the "Not selected" message in the same step, and sends nothing unconfirmed', async () => {
+    const employer = await makeEmployer(e2e);
+    const { jobId, ids } = await listingWith(employer.uid, ['Eve', 'Femi', 'Gugu']);
+    const page = await signedInPage(e2e, employer.uid);
+    await openScreen(page, e2e, `/job_details?jobId=${jobId}`);
+    await expect.poll(() => page.locator('.applicant-card').count()).toBe(3);
+
+    // One applicant turned down on the card: the message is offered; cancelling sends nothing.
+    await card(page, 'Gugu')
+      .getByRole('button', { name: /Stage of Gugu/ })
+      .click();
+    await page.getByRole('menuitemradio', { name: 'Not selected' }).click();
+    const offer = page.getByRole('dialog', { name: 'Send a message to Gugu' });
+    expect(await offer.getByLabel('Template').inputValue()).toBe('not-selected');
+    await offer.getByRole('button', { name: 'Cancel' }).click();
+    expect((await storedReview(ids[2]))?.stage).toBe('Not selected');
+    expect((await storedReview(ids[2]))?.answeredAt).toBeUndefined();
+    expect(await messagesTo(employer.uid, 'cand2')).toHaveLength(0);
+
+    await card(page, 'Eve').getByRole('checkbox', { name: 'Select Eve' }).check();
+    await card(page, 'Femi').getByRole('checkbox', { name: 'Select Femi' }).check();
+    expect(await page.locator('#bulkCount').textContent()).toBe('2 selected');
+    await page.getByRole('button', { name: 'Move to stage…' }).click();
+    const move = page.getByRole('dialog', { name: 'Move 2 applicants to a stage' });
+    await move.getByLabel('Stage').selectOption('Not selected');
+    expect(await move.getByLabel('Also send a message').isChecked()).toBe(true);
+    expect(await move.getByLabel('Message', { exact: true }).inputValue()).toContain(
+      'will not be taking your application further',
+    );
+    await expectAccessible(page, 'move dialog open');
+    await move.getByRole('button', { name: 'Move and send' }).click();
+    await expect.poll(() => page.locator('#bulkStatus').textContent()).toBe('Sent to 2 of 2 applicants.');
+    for (const n of [0, 1]) {
+      expect((await storedReview(ids[n]))?.stage).toBe('Not selected');
+      expect(await messagesTo(employer.uid, `cand${n}`)).toHaveLength(1);
+    }
+    expect(await page.getByRole('button', { name: 'Not selected 3' }).count()).toBe(1);
+
+    // A move without a message writes no message.
+    await page.getByRole('button', { name: 'Move to stage…' }).click();
+    const again = page.getByRole('dialog', { name: 'Move 2 applicants to a stage' });
+    await again.getByLabel('Stage').selectOption('Interview');
+    await again.getByRole('button', { name: 'Move', exact: true }).click();
+    await expect.poll(() => page.locator('#bulkStatus').textContent()).toBe('Moved 2 of 2 applicants.');
+    expect((await storedReview(ids[0]))?.stage).toBe('Interview');
+    expect(await messagesTo(employer.uid, 'cand0')).toHaveLength(1);
+  });
+});
