@@ -536,9 +536,9 @@ async function answerSetting(): Promise<Template[]> {
       .doc('businesses', uid as string)
       .get(),
   ]);
-  templates = list;
+  templates = list.templates;
   companyName = textOr(business.data()?.businessName, '');
-  return list;
+  return list.templates;
 }
 
 /** What the retry of the last run repeats: the same run id, template, text and stage. */

@@ -53,24 +53,38 @@ function templatesPath(uid: string): string {
   return `businesses/${uid}/templates`;
 }
 
-/** The employer's templates by name; the ready ones are written on the first read that finds none. */
-export async function loadTemplates(uid: string): Promise<Template[]> {
+function byName(list: Template[]): Template[] {
+  return list.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Writes the ready templates; their fixed ids make a second writer change nothing. */
+export async function storeReadyTemplates(uid: string): Promise<void> {
   const docs = documents();
-  const snapshot = await docs.collection<{ name: string; text: string }>(templatesPath(uid)).get();
+  const batch = docs.batch();
+  for (const { id, name, text } of READY_TEMPLATES)
+    batch.set(docs.doc(templatesPath(uid), id), { name, text });
+  await batch.commit();
+}
+
+/**
+ * The employer's templates by name. With none stored, the ready ones: written at once when
+ * `store` is set (a first answer uses them), else answered as they are with `ready` true.
+ */
+export async function loadTemplates(
+  uid: string,
+  store = true,
+): Promise<{ templates: Template[]; ready: boolean }> {
+  const snapshot = await documents().collection<{ name: string; text: string }>(templatesPath(uid)).get();
   if (snapshot.docs.length === 0 && !snapshot.fromCache) {
-    const batch = docs.batch();
-    for (const { id, name, text } of READY_TEMPLATES)
-      batch.set(docs.doc(templatesPath(uid), id), { name, text });
-    await batch.commit();
-    return [...READY_TEMPLATES];
+    if (store) await storeReadyTemplates(uid);
+    return { templates: byName([...READY_TEMPLATES]), ready: !store };
   }
-  return snapshot.docs
-    .map((doc) => ({
-      id: doc.id,
-      name: String(doc.data()?.name ?? ''),
-      text: String(doc.data()?.text ?? ''),
-    }))
-    .sort((a, b) => a.name.localeCompare(b.name));
+  const templates = snapshot.docs.map((doc) => ({
+    id: doc.id,
+    name: String(doc.data()?.name ?? ''),
+    text: String(doc.data()?.text ?? ''),
+  }));
+  return { templates: byName(templates), ready: false };
 }
 
 /** Writes a template (a new one with an automatic id); answers its id. */

@@ -19,6 +19,7 @@ import { type Business, isoTimeNow, type SocialLink } from '../foundation/record
 import { publicCompanyAddress } from '../foundation/share';
 import { logoPath } from './logo-path';
 import { isLinkRecord, newSocialLink, socialLinkRefusal, socialLinksOf } from './social-links';
+import { mountTemplates } from './templates-section';
 
 // ---------- state ----------
 
@@ -105,6 +106,10 @@ function load(admission: Admission): void {
     draw: populateProfileUI,
     // A failed read keeps what the cache drew; a missing document has sent the screen to `index`.
     onFailure: () => {},
+  });
+  // Only for an employer whose company document was found.
+  void profileRead.then(() => {
+    if (!missingEmployer) void mountTemplates(byId('templatesContainer'), admission.uid);
   });
   void cacheFirst<ListingRecord[]>({
     key: cacheKeys.bizListings,

@@ -274,3 +274,70 @@ describe('bulk answers on job_details', () => {
     expect(await messagesTo(employer.uid, 'cand0')).toHaveLength(1);
   });
 });
+
+describe('message templates on business_profile', () => {
+  it('starts with the three ready templates, saves edits and new ones, deletes, and answers with them', async () => {
+    const employer = await makeEmployer(e2e, { businessName: 'Kopano Works' });
+    const page = await signedInPage(e2e, employer.uid);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openScreen(page, e2e, '/business_profile');
+    const names = page.locator('.template-form input[type="text"]');
+    await expect.poll(() => names.count()).toBe(3);
+    expect(await Promise.all((await names.all()).map((n) => n.inputValue()))).toEqual([
+      'Invite to interview',
+      'Need more information',
+      'Not selected',
+    ]);
+    const notSelected = page.locator('.template-form').nth(2);
+    await notSelected
+      .getByLabel('Template text')
+      .fill('Sorry {candidateName}, from {companyName} about {jobTitle}.');
+    await notSelected.getByRole('button', { name: 'Save template' }).click();
+    await expect
+      .poll(() => page.locator('#templatesFeedback').textContent())
+      .toBe('The template "Not selected" is saved.');
+
+    await page.getByRole('button', { name: 'New template' }).click();
+    const added = page.locator('.template-form').nth(3);
+    await added.getByRole('button', { name: 'Save template' }).click();
+    await expect
+      .poll(() => page.locator('#templatesFeedback').textContent())
+      .toBe('A template needs a name.');
+    await added.getByLabel('Template name').fill('Offer');
+    await added.getByLabel('Template text').fill('Welcome aboard!');
+    await added.getByRole('button', { name: 'Save template' }).click();
+    await expect
+      .poll(() => page.locator('#templatesFeedback').textContent())
+      .toBe('The template "Offer" is saved.');
+    await page.locator('.template-form').nth(0).getByRole('button', { name: 'Delete template' }).click();
+    await expect
+      .poll(() => page.locator('#templatesFeedback').textContent())
+      .toBe('The template is deleted.');
+    await expectAccessible(page, 'templates');
+    const stored = await useStore(e2e.server.ctx).query({
+      collection: `businesses/${employer.uid}/templates`,
+      filters: [],
+    });
+    expect(stored.map((doc) => doc.data.name).sort()).toEqual([
+      'Need more information',
+      'Not selected',
+      'Offer',
+    ]);
+
+    const { jobId, ids } = await listingWith(employer.uid, ['Hlengiwe <i>']);
+    await openScreen(page, e2e, `/job_details?jobId=${jobId}`);
+    await card(page, 'Hlengiwe')
+      .getByRole('button', { name: /Stage of Hlengiwe/ })
+      .click();
+    await page.getByRole('menuitemradio', { name: 'Not selected' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => page.locator('#bulkStatus').textContent()).toBe('Sent to 1 of 1 applicants.');
+    const chatId = [employer.uid, 'cand0'].sort().join('_');
+    const [message] = await useStore(e2e.server.ctx).query({
+      collection: `chats/${chatId}/messages`,
+      filters: [],
+    });
+    expect(message.data.text).toBe('Sorry Hlengiwe <i>, from Kopano Works about Data Intern.');
+    expect((await storedReview(ids[0]))?.answeredAt).toEqual(expect.any(String));
+  });
+});
