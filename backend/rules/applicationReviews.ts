@@ -5,8 +5,11 @@
  * Query: businessId equal to the caller (optionally with jobId). Every written review has a
  * stage from the list, a rating that is absent or a whole number 1-5, at most 200 notes of at
  * most 2,000 characters, and a stage history of stages from the list.
+ * The backend keeps the employer's answeredCount (reviews with answeredAt) in the same commit,
+ * so a business page can show how many applicants it answers without reading its reviews.
  */
 import { isReviewStage, MAX_NOTE_LENGTH, MAX_REVIEW_NOTES } from '../../contract/review-stages';
+import type { Effect } from '../documents/commit';
 import type { Data, Value } from '../documents/values';
 import { ApiError } from '../errors';
 import { type CollectionRules, denied, equalityValue, isText, type RuleContext } from './common';
@@ -67,7 +70,7 @@ export const applicationReviewsRules: CollectionRules = {
     if (write.kind !== 'create' && !(await ownsReview(ctx, id, write.before))) {
       throw denied('Only the employer of the listing can change its reviews.');
     }
-    if (write.kind === 'delete') return;
+    if (write.kind === 'delete') return answeredCountChange(ctx, write.before, null);
     const after = write.after ?? {};
     if (!(await ownsReview(ctx, id, after))) {
       throw denied(
@@ -75,5 +78,20 @@ export const applicationReviewsRules: CollectionRules = {
       );
     }
     checkShape(after);
+    return answeredCountChange(ctx, write.before, after);
   },
 };
+
+/** The change to the employer's answeredCount when a review gains or loses its answeredAt. */
+async function answeredCountChange(
+  ctx: RuleContext,
+  before: Data | null,
+  after: Data | null,
+): Promise<Effect[]> {
+  const delta = (after?.answeredAt !== undefined ? 1 : 0) - (before?.answeredAt !== undefined ? 1 : 0);
+  const uid = ctx.caller?.uid;
+  if (delta === 0 || !uid) return [];
+  const business = await ctx.get(`businesses/${uid}`);
+  const count = typeof business?.answeredCount === 'number' ? business.answeredCount : 0;
+  return [{ path: `businesses/${uid}`, update: { answeredCount: Math.max(0, count + delta) } }];
+}

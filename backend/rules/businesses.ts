@@ -4,7 +4,8 @@
  * username or businessName equal to a value).
  * Create: the account uid itself, exactly the five registration fields, role "employer", with a
  * handle free in users and businesses and a name free in businesses (checked in the commit).
- * Update: the owner, never username, email, role, createdAt or creditsLeft. Delete: nobody.
+ * Update: the owner, never username, email, role, createdAt, creditsLeft or the backend's
+ * counters applicationsReceived and answeredCount. Delete: nobody.
  */
 import { ApiError } from '../errors';
 import {
@@ -18,7 +19,15 @@ import {
 } from './common';
 
 const REGISTRATION_FIELDS = ['businessName', 'createdAt', 'email', 'role', 'username'];
-const FIXED_FIELDS = ['username', 'email', 'role', 'createdAt', 'creditsLeft'];
+const FIXED_FIELDS = [
+  'username',
+  'email',
+  'role',
+  'createdAt',
+  'creditsLeft',
+  'applicationsReceived',
+  'answeredCount',
+];
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
 

@@ -578,6 +578,46 @@ describe('checks made inside the commit', () => {
     ).toBe('invalid-argument');
   });
 
+  it("keeps the employer's applicationsReceived and answeredCount, which no client can write", async () => {
+    const employer = await accountClient(server, { employer: true });
+    const applicant = await accountClient(server);
+    await writeDocuments(server.ctx, [
+      { path: 'jobs/countedJob', data: { businessId: employer.uid, status: 'active', title: 'Counted' } },
+    ]);
+    const business = async () => (await employer.docs.doc(`businesses/${employer.uid}`).get()).data();
+    const first = await applicant.docs
+      .collection('applications')
+      .add({ jobId: 'countedJob', candidateId: applicant.uid });
+    await applicant.docs.collection('applications').add({ jobId: 'countedJob', candidateId: applicant.uid });
+    expect((await business())?.applicationsReceived).toBe(2);
+
+    const review = employer.docs.doc('applicationReviews', first.id);
+    const fields = {
+      jobId: 'countedJob',
+      businessId: employer.uid,
+      candidateId: applicant.uid,
+      stage: 'Reviewing',
+    };
+    await review.set(fields);
+    expect((await business())?.answeredCount).toBeUndefined();
+    await review.set({ ...fields, answeredAt: '2025-03-05T10:00:00.000Z' });
+    await review.set({ ...fields, stage: 'Interview', answeredAt: '2025-03-06T10:00:00.000Z' });
+    expect((await business())?.answeredCount).toBe(1);
+    await review.delete();
+    expect((await business())?.answeredCount).toBe(0);
+
+    for (const field of ['applicationsReceived', 'answeredCount']) {
+      const outcome = await employer.docs
+        .doc(`businesses/${employer.uid}`)
+        .update({ [field]: 99 })
+        .then(
+          () => ok,
+          (error: { code?: string }) => error.code,
+        );
+      expect(outcome).toBe(no);
+    }
+  });
+
   it('spends a free credit with each active listing, in the same commit, and refuses at 0', async () => {
     const employer = await accountClient(server, { employer: true });
     const publish = () =>
