@@ -341,3 +341,52 @@ describe('message templates on business_profile', () => {
     expect((await storedReview(ids[0]))?.answeredAt).toEqual(expect.any(String));
   });
 });
+
+describe('answers on the dashboard and the business page', () => {
+  it("shows each listing's applicants waiting for an answer, and the answer rate from 10 applications", async () => {
+    const employer = await makeEmployer(e2e, { applicationsReceived: 12, answeredCount: 9 });
+    const { jobId, ids } = await listingWith(employer.uid, ['Iris', 'Jabu', 'Kea', 'Lulu']);
+    await writeFixtures(e2e, [
+      {
+        path: `applicationReviews/${ids[0]}`,
+        data: { jobId, businessId: employer.uid, candidateId: 'cand0', stage: 'Shortlisted' },
+      },
+      {
+        path: `applicationReviews/${ids[1]}`,
+        data: {
+          jobId,
+          businessId: employer.uid,
+          candidateId: 'cand1',
+          stage: 'New',
+          answeredAt: '2025-03-05T10:00:00.000Z',
+        },
+      },
+      {
+        path: `applicationReviews/${ids[2]}`,
+        data: { jobId, businessId: employer.uid, candidateId: 'cand2', stage: 'New' },
+      },
+    ]);
+    const page = await signedInPage(e2e, employer.uid);
+    await openScreen(page, e2e, '/business-dashboard');
+    const listing = page.locator(`.listing-card[data-job-id="${jobId}"]`);
+    await expect
+      .poll(() => listing.locator('.listing-waiting').textContent())
+      .toBe('2 waiting for an answer');
+    await expectAccessible(page, 'dashboard');
+
+    // Another employer sees the rate, read from the counters on the business document only.
+    const other = await makeEmployer(e2e);
+    const visitor = await signedInPage(e2e, other.uid);
+    const reviewReads: string[] = [];
+    visitor.on('request', (request) => {
+      if ((request.postData() ?? '').includes('applicationReviews')) reviewReads.push(request.url());
+    });
+    await openScreen(visitor, e2e, `/business_view?businessId=${employer.uid}`);
+    await expect.poll(() => visitor.locator('#bizAnswers').textContent()).toBe('Answers 75% of applicants');
+    expect(reviewReads).toEqual([]);
+    const newcomer = await makeEmployer(e2e, { applicationsReceived: 9, answeredCount: 9 });
+    await openScreen(visitor, e2e, `/business_view?businessId=${newcomer.uid}`);
+    await visitor.locator('#bizName').filter({ hasText: newcomer.businessName }).waitFor();
+    expect(await visitor.locator('#bizAnswers').isHidden()).toBe(true);
+  });
+});
