@@ -32,7 +32,7 @@ import {
   applicantsCsvName,
 } from './applicants-csv';
 import { answerMessageId, type BulkFailure, newRunId, runBulk } from './bulk-run';
-import { reviewControls } from './review-controls';
+import { fillNotes, handleReviewEvents, reviewRow as reviewRowOf } from './review-controls';
 import {
   type ApplicantOrder,
   changedReview,
@@ -298,19 +298,37 @@ function nameOf(applicant: ApplicantRecord): string {
   return textOr(applicant.candidateName, 'Anonymous Candidate');
 }
 
-/** The review row of one applicant's card, wired to the actions. */
+/** The applicants by application id, for the events of their cards. */
+let applicantsById = new Map<string, ApplicantRecord>();
+
+handleReviewEvents(applicantsContainer, {
+  stage: (id, stage) => withApplicant(id, (applicant) => void changeStage(applicant, stage)),
+  rating: (id, rating) => withApplicant(id, (applicant) => void saveReview(applicant, { rating })),
+  note: async (id, text) => {
+    const applicant = applicantsById.get(id);
+    return applicant ? saveReview(applicant, { note: text }) : false;
+  },
+  select: (id, on) => {
+    if (on) selected.add(id);
+    else selected.delete(id);
+    drawBulkBar();
+  },
+  review: (id) => reviews[id],
+  name: (id) => {
+    const applicant = applicantsById.get(id);
+    return applicant ? nameOf(applicant) : '';
+  },
+});
+
+function withApplicant(id: string, act: (applicant: ApplicantRecord) => void): void {
+  const applicant = applicantsById.get(id);
+  if (applicant) act(applicant);
+}
+
+/** The review row of one applicant's card. */
 function reviewRow(applicant: ApplicantRecord): HTMLElement {
   const id = applicant.id ?? '';
-  return reviewControls(reviews[id], id, nameOf(applicant), selected.has(id), {
-    stage: (stage) => void changeStage(applicant, stage),
-    rating: (rating) => void saveReview(applicant, { rating }),
-    note: (text) => saveReview(applicant, { note: text }),
-    select: (on) => {
-      if (on) selected.add(id);
-      else selected.delete(id);
-      drawBulkBar();
-    },
-  });
+  return reviewRowOf(reviews[id], id, nameOf(applicant), selected.has(id));
 }
 
 function cardsOf(list: ApplicantRecord[]): DocumentFragment {
@@ -342,10 +360,13 @@ function redrawReview(applicant: ApplicantRecord): void {
       : null;
   const notesOpen = old.querySelector('details')?.open === true;
   const row = reviewRow(applicant);
-  const details = row.querySelector('details');
-  if (details && notesOpen) details.open = true;
   old.replaceWith(row);
-  if (focus) row.querySelector<HTMLElement>(focus)?.focus();
+  const details = row.querySelector('details');
+  if (details && notesOpen) {
+    details.open = true;
+    fillNotes(details, { review: (id) => reviews[id], name: () => nameOf(applicant) });
+  }
+  if (focus) row.querySelector<HTMLElement>(focus)?.focus({ preventScroll: true });
 }
 
 function drawFilters(): void {
@@ -380,6 +401,7 @@ function drawReviews(map: ReviewMap): void {
 function drawApplicants(list: ApplicantRecord[]): void {
   if (!Array.isArray(list)) throw new Error('The applicants are not a list.');
   applicantsData = list;
+  applicantsById = new Map(list.map((applicant) => [applicant.id ?? '', applicant]));
   drawList();
 }
 
