@@ -110,7 +110,7 @@ export function confirmAnswer(request: AnswerRequest): Promise<AnswerChoice | nu
       moving
         ? el(
             'div',
-            { className: 'answer-field' },
+            { className: 'answer-field is-inline' },
             sendBox,
             el('label', { attrs: { for: sendBox.id }, text: ' Also send a message' }),
           )

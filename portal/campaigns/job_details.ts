@@ -350,7 +350,7 @@ function redrawReview(applicant: ApplicantRecord): void {
   const focused = document.activeElement;
   const focus =
     focused && old.contains(focused)
-      ? focused.matches('.stage-button')
+      ? focused.closest('.stage-control')
         ? '.stage-button'
         : focused.matches('input[type="radio"]')
           ? 'input[type="radio"]:checked'
@@ -494,6 +494,8 @@ async function saveReview(
   redrawReview(applicant);
   if (stageOf(before) !== next.stage) drawFilters();
   try {
+    // The write starts after this frame, so the redrawn card is shown first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await documents().doc('applicationReviews', id).set(next);
   } catch (error) {
     console.warn('Saving the review failed:', error);

@@ -179,11 +179,22 @@ function openStageMenu(button: HTMLElement, focusLast: boolean): void {
 }
 
 function chooseItem(item: HTMLElement, handlers: ReviewHandlers): void {
-  const row = item.closest<HTMLElement>('.applicant-review');
+  const id = item.closest<HTMLElement>('.applicant-review')?.dataset.applicationId;
   const current = (item.closest('.stage-control') as HTMLElement | null)?.dataset.stage;
   const stage = item.dataset.stage as ReviewStage;
-  closeMenu(true);
-  if (row?.dataset.applicationId && stage !== current) handlers.stage(row.dataset.applicationId, stage);
+  if (!id || stage === current) {
+    closeMenu(true);
+    return;
+  }
+  // The change redraws the row, menu and all, and puts the focus on the new stage button: one
+  // focus change instead of two, each of which costs a style pass over a long list.
+  const open = openMenu;
+  openMenu = null;
+  handlers.stage(id, stage);
+  if (open?.menu.isConnected) {
+    openMenu = open;
+    closeMenu(true);
+  }
 }
 
 function menuKey(event: KeyboardEvent, handlers: ReviewHandlers): void {

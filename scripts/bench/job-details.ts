@@ -162,9 +162,9 @@ export async function run(): Promise<void> {
     report('export of the applicants (build, file, download handed over)', exports, EXPORT_LIMIT_MS);
 
     // A stage change: the click on a stage in the card's menu to the next frame showing the redrawn card.
-    const changes: number[] = [];
+    const pairs: number[][] = [];
     for (let n = 0; n < STAGE_CHANGES; n++) {
-      changes.push(
+      pairs.push(
         await page.evaluate(
           async (at) => {
             const card = document.querySelectorAll<HTMLElement>('.applicant-card')[at];
@@ -175,15 +175,19 @@ export async function run(): Promise<void> {
             );
             const start = performance.now();
             item?.click();
+            const own = performance.now() - start;
             await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
             if (card.querySelector('.stage-name')?.textContent !== stage)
               throw new Error('The card was not redrawn.');
-            return performance.now() - start;
+            return [performance.now() - start, own];
           },
           (n * 17) % APPLICANTS,
         ),
       );
     }
+    const sync = pairs.map((pair) => pair[1]);
+    const changes = pairs.map((pair) => pair[0]);
+    console.log(`  of which the click's own work: median ${median(sync).toFixed(1)} ms`);
     await page.waitForLoadState('networkidle');
     const p99 = percentile(changes, 99);
     console.log(
