@@ -33,6 +33,8 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { collection: 'jobs', equals: ['businessId'], orderBy: { field: 'createdAt', direction: 'desc' } },
   { collection: 'events', equals: ['businessId'], orderBy: { field: 'createdAt', direction: 'desc' } },
   { collection: 'applications', equals: ['jobId'], orderBy: { field: 'appliedAt', direction: 'desc' } },
+  // The reviews of one listing's applicants, read at once by its employer (campaign details).
+  { collection: 'applicationReviews', equals: ['jobId', 'businessId'] },
   // The unread messages of a sender (conversation list and dashboard badge).
   { collection: 'chats/*/messages', equals: ['senderId', 'status'] },
 ];

@@ -2,7 +2,8 @@
  * applications/{id}: written by the candidate application.
  * Read: the owner of the listing jobId, and the candidate candidateId. Query: by jobId for the
  * listing's owner, by candidateId for that candidate.
- * Create: the candidate, for a listing that exists. Update: the candidate, never jobId or
+ * Create: the candidate, for a listing that exists; the backend counts it in the listing
+ * employer's applicationsReceived in the same commit. Update: the candidate, never jobId or
  * candidateId. Delete: nobody.
  */
 import type { RuleContext } from './common';
@@ -43,8 +44,12 @@ export const applicationsRules: CollectionRules = {
     const after = write.after ?? {};
     if (!uid || after.candidateId !== uid) throw denied('Only the candidate can apply, as candidateId.');
     const jobId = after.jobId;
-    if (!isJobId(jobId) || !(await ctx.get(`jobs/${jobId}`))) {
-      throw denied('Applications can only be made to a listing that exists.');
-    }
+    const job = isJobId(jobId) ? await ctx.get(`jobs/${jobId}`) : null;
+    if (!job) throw denied('Applications can only be made to a listing that exists.');
+    if (typeof job.businessId !== 'string' || job.businessId.includes('/')) return;
+    const business = await ctx.get(`businesses/${job.businessId}`);
+    if (!business) return;
+    const received = typeof business.applicationsReceived === 'number' ? business.applicationsReceived : 0;
+    return [{ path: `businesses/${job.businessId}`, update: { applicationsReceived: received + 1 } }];
   },
 };

@@ -4,8 +4,8 @@
  * username or businessName equal to a value).
  * Create: the account uid itself, exactly the five registration fields, role "employer", with a
  * handle free in users and businesses and a name free in businesses (checked in the commit).
- * Update: the owner, never username, email, role, createdAt, creditsLeft, verified or suspended.
- * Delete: nobody.
+ * Update: the owner, never username, email, role, createdAt, creditsLeft, verified, suspended or
+ * the backend's counters applicationsReceived and answeredCount. Delete: nobody.
  * A new or changed businessName never holds text-direction characters.
  */
 import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
@@ -21,8 +21,19 @@ import {
 } from './common';
 
 const REGISTRATION_FIELDS = ['businessName', 'createdAt', 'email', 'role', 'username'];
-// The operator's marks (verified, suspended) are written only by the admin commands.
-const FIXED_FIELDS = ['username', 'email', 'role', 'createdAt', 'creditsLeft', 'verified', 'suspended'];
+// The operator's marks (verified, suspended) are written only by the admin commands, and the
+// counters only by the backend.
+const FIXED_FIELDS = [
+  'username',
+  'email',
+  'role',
+  'createdAt',
+  'creditsLeft',
+  'verified',
+  'suspended',
+  'applicationsReceived',
+  'answeredCount',
+];
 export const HANDLE_TAKEN = 'This company handle (@username) is already taken.';
 export const NAME_TAKEN = 'This Business Name is already registered on our platform.';
 

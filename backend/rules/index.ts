@@ -8,6 +8,7 @@ import type { DocumentPath } from '../documents/paths';
 import type { Query } from '../documents/query';
 import type { DocumentReader } from '../documents/store';
 import type { Data } from '../documents/values';
+import { applicationReviewsRules } from './applicationReviews';
 import { applicationsRules } from './applications';
 import { blocksRules } from './blocks';
 import { businessesRules } from './businesses';
@@ -19,6 +20,7 @@ import { fundingRules } from './funding';
 import { jobsRules } from './jobs';
 import { messagesRules } from './messages';
 import { reportsRules } from './reports';
+import { templatesRules } from './templates';
 import { usersRules } from './users';
 
 const TOP_LEVEL: Record<string, CollectionRules> = {
@@ -26,6 +28,7 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
   users: usersRules,
   jobs: jobsRules,
   applications: applicationsRules,
+  applicationReviews: applicationReviewsRules,
   chats: chatsRules,
   events: eventsRules,
   funding: fundingRules,
@@ -35,12 +38,18 @@ const TOP_LEVEL: Record<string, CollectionRules> = {
 };
 
 /** The collections that have rules, as index declarations name them. */
-export const ruledCollections: readonly string[] = [...Object.keys(TOP_LEVEL), 'chats/*/messages'];
+export const ruledCollections: readonly string[] = [
+  ...Object.keys(TOP_LEVEL),
+  'chats/*/messages',
+  'businesses/*/templates',
+];
 
 /** The rules of a collection path ("jobs", "chats/a_b/messages"), or null. */
 function rulesFor(segments: string[]): CollectionRules | null {
   if (segments.length === 1) return Object.hasOwn(TOP_LEVEL, segments[0]) ? TOP_LEVEL[segments[0]] : null;
   if (segments.length === 3 && segments[0] === 'chats' && segments[2] === 'messages') return messagesRules;
+  if (segments.length === 3 && segments[0] === 'businesses' && segments[2] === 'templates')
+    return templatesRules;
   return null;
 }
 

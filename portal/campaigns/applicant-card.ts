@@ -131,8 +131,15 @@ function cardHead(): CardHead {
   return { head, photo, name, applied, email, profile };
 }
 
-/** One applicant's card; `uid` is the signed-in employer's, carried into the profile link. */
-export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElement {
+/**
+ * One applicant's card; `uid` is the signed-in employer's, carried into the profile link; `review`
+ * is the employer's review row, drawn under the head.
+ */
+export function applicantCard(
+  applicant: ApplicantRecord,
+  uid: string,
+  review: HTMLElement | null = null,
+): HTMLElement {
   const name = textOr(nameText(applicant.candidateName), 'Anonymous Candidate');
   const mail = mailLink(applicant.candidateEmail);
   const candidateId = typeof applicant.candidateId === 'string' ? applicant.candidateId : '';
@@ -160,6 +167,7 @@ export function applicantCard(applicant: ApplicantRecord, uid: string): HTMLElem
     'article',
     { className: 'card applicant-card', dataset: { applicationId: String(applicant.id ?? '') } },
     parts.head,
+    review,
     answersSection(applicant),
     documentsSection(applicant),
   );

@@ -86,7 +86,7 @@ describe('applicant export', () => {
   it.each(cases)('%s', (_name, applicant, expected) => {
     const [header, line, ...rest] = rows(applicantsCsv([applicant], origin));
     expect(header).toEqual(APPLICANTS_CSV_HEADER.split(','));
-    expect(line).toEqual(expected);
+    expect(line).toEqual([...expected, 'New', '']);
     expect(rest).toEqual([]);
   });
 
@@ -94,14 +94,26 @@ describe('applicant export', () => {
     const text = applicantsCsv(
       [
         { candidateId: 'c1', candidateName: 'Lerato', appliedAt: applied },
-        { candidateId: 'c2', screeningAnswers: [] },
+        { id: 'a2', candidateId: 'c2', screeningAnswers: [] },
       ],
       origin,
+      {
+        a2: {
+          jobId: 'j',
+          businessId: 'b',
+          candidateId: 'c2',
+          stage: 'Not selected',
+          rating: 4,
+          notes: [],
+          stageHistory: [],
+          updatedAt: applied,
+        },
+      },
     );
     expect(text).toBe(
       `${APPLICANTS_CSV_HEADER}\n` +
-        `"Lerato","","",${shortDate(new Date(applied))},"${profile('c1')}",""\n` +
-        `"","","",,"${profile('c2')}",""\n`,
+        `"Lerato","","",${shortDate(new Date(applied))},"${profile('c1')}","","New",\n` +
+        `"","","",,"${profile('c2')}","","Not selected",4\n`,
     );
     expect(text.charCodeAt(0)).not.toBe(0xfeff);
     expect(text).not.toContain('\r\n');

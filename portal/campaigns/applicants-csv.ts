@@ -7,12 +7,13 @@
 import { shortDate } from '../foundation/dates';
 import { screenHref } from '../foundation/links';
 import { type Application, readDate } from '../foundation/records';
+import { type ReviewMap, ratingOf, stageOf } from './reviews';
 
 /** An applicant as the campaign details hold it: the application's fields and its document id. */
 export type ApplicantRecord = Partial<Application> & { id?: string };
 
 export const APPLICANTS_CSV_HEADER =
-  'Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers';
+  'Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers,Stage,Rating';
 
 /** The media type the download is handed over with. */
 export const APPLICANTS_CSV_TYPE = 'text/csv;charset=utf-8;';
@@ -43,7 +44,7 @@ export function quotedCell(text: string): string {
 
 /**
  * The date cell stays unquoted; only a locale whose date form held a comma, a quotation mark or a
- * line break would have it quoted, so that the line keeps its six cells.
+ * line break would have it quoted, so that the line keeps its eight cells.
  */
 function dateCell(value: unknown): string {
   const date = readDate(value);
@@ -68,8 +69,9 @@ export function profileAddress(origin: string, candidateId: unknown): string {
   return new URL(screenHref('profile_view', { candidateId: textOf(candidateId) }), origin).href;
 }
 
-/** One applicant's line, without its line feed. */
-export function applicantLine(applicant: ApplicantRecord, origin: string): string {
+/** One applicant's line, without its line feed; the stage and rating come from its review. */
+export function applicantLine(applicant: ApplicantRecord, origin: string, reviews: ReviewMap = {}): string {
+  const review = Object.hasOwn(reviews, applicant.id ?? '') ? reviews[applicant.id as string] : undefined;
   return [
     quotedCell(textOf(applicant.candidateName)),
     quotedCell(textOf(applicant.candidateEmail)),
@@ -77,12 +79,18 @@ export function applicantLine(applicant: ApplicantRecord, origin: string): strin
     dateCell(applicant.appliedAt),
     quotedCell(profileAddress(origin, applicant.candidateId)),
     quotedCell(answersText(applicant.screeningAnswers)),
+    quotedCell(stageOf(review)),
+    String(ratingOf(review) ?? ''),
   ].join(',');
 }
 
 /** The whole export file's text for the applicants, in the order given. */
-export function applicantsCsv(applicants: readonly ApplicantRecord[], origin: string): string {
+export function applicantsCsv(
+  applicants: readonly ApplicantRecord[],
+  origin: string,
+  reviews: ReviewMap = {},
+): string {
   let text = `${APPLICANTS_CSV_HEADER}\n`;
-  for (const applicant of applicants) text += `${applicantLine(applicant, origin)}\n`;
+  for (const applicant of applicants) text += `${applicantLine(applicant, origin, reviews)}\n`;
   return text;
 }

@@ -21,6 +21,7 @@ import { publicCompanyAddress } from '../foundation/share';
 import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
 import { logoPath } from './logo-path';
 import { isLinkRecord, newSocialLink, socialLinkRefusal, socialLinksOf } from './social-links';
+import { mountTemplates } from './templates-section';
 
 // ---------- state ----------
 
@@ -123,6 +124,10 @@ function load(admission: Admission): void {
     draw: populateProfileUI,
     // A failed read keeps what the cache drew; a missing document has sent the screen to `index`.
     onFailure: () => {},
+  });
+  // Only for an employer whose company document was found.
+  void profileRead.then(() => {
+    if (!missingEmployer) void mountTemplates(byId('templatesContainer'), admission.uid);
   });
   void cacheFirst<ListingRecord[]>({
     key: cacheKeys.bizListings,

@@ -14,6 +14,7 @@ import { defaultBuildingPicture, pictureSource } from '../foundation/pictures';
 import type { Business, Job } from '../foundation/records';
 import { openReportDialog } from '../foundation/report-dialog';
 import { isVerifiedBusiness, verifiedBadge } from '../foundation/verified-badge';
+import { answerRateText } from './answer-rate';
 import { listingAge, type OpenListing, openListings } from './open-listings';
 import { isLinkRecord, socialLinksOf, withWebScheme } from './social-links';
 
@@ -33,6 +34,7 @@ const avatar = byId<HTMLImageElement>('bizAvatar');
 const nameLine = byId('bizName');
 const handleLine = byId('bizUsername');
 const metaRow = byId('bizMeta');
+const answersLine = byId('bizAnswers');
 const actionRow = byId('actionButtons');
 const messageButton = byId<HTMLAnchorElement>('btnMessage');
 const reportButton = byId<HTMLButtonElement>('btnReport');
@@ -169,6 +171,9 @@ function renderProfileUI(profile: Partial<Business>): void {
     el('span', {}, icon('map-pin'), textOr(profile.location, 'Location N/A')),
   );
   metaRow.hidden = false;
+  const answers = answerRateText(profile as Record<string, unknown>);
+  answersLine.textContent = answers ?? '';
+  answersLine.hidden = answers === null;
   actionRow.hidden = false;
   messageButton.href = screenHref('chat', { chatWith: businessId, uid: uid ?? undefined });
   // No conversation with oneself: one's own page offers no "Message".

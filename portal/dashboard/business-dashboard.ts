@@ -24,6 +24,7 @@ import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side
 import { countUnreadRequests } from '../messaging/requests';
 import { fetchActiveListings } from './active-listings';
 import { type ListingRecord, listingCard, listingsEmptyState } from './listing-card';
+import { fetchWaiting, type WaitingCounts, waitingText } from './waiting';
 
 // ---------- state ----------
 
@@ -84,6 +85,40 @@ function load(admission: Admission): void {
     () => void refreshBadge(admission.uid),
     () => {},
   );
+  void cacheFirst<WaitingCounts>({
+    key: cacheKeys.bizWaiting,
+    fetchFresh: async () => {
+      await employer;
+      const listings = await fetchActiveListings(documents(), admission.uid);
+      return fetchWaiting(
+        documents(),
+        admission.uid,
+        listings.map((job) => job.id),
+      );
+    },
+    draw: drawWaiting,
+    onFailure: () => {},
+  });
+}
+
+/** The applicants waiting for an answer, by listing id, as drawn last. */
+let waiting: WaitingCounts = {};
+
+/** Adds each listing card's "N waiting for an answer" line (again after the cards are redrawn). */
+function drawWaiting(counts: WaitingCounts): void {
+  if (counts === null || typeof counts !== 'object') throw new Error('The waiting counts are not a record.');
+  waiting = counts;
+  for (const card of listingsArea.querySelectorAll<HTMLElement>('.listing-card')) {
+    const count = Object.hasOwn(counts, card.dataset.jobId ?? '')
+      ? counts[card.dataset.jobId as string]
+      : null;
+    card.querySelector('.listing-waiting')?.remove();
+    if (typeof count === 'number') {
+      card
+        .querySelector('.listing-place')
+        ?.after(el('p', { className: 'listing-waiting', text: waitingText(count) }));
+    }
+  }
 }
 
 /** Shows the company from the local cache at once, when it holds a readable value. */
@@ -137,6 +172,7 @@ function drawListings(listings: ListingRecord[]): void {
       ...listings.map((job) => listingCard(job, { onShare: shareListing })),
     ),
   );
+  drawWaiting(waiting);
 }
 
 function shareListing(job: ListingRecord): void {

@@ -14,6 +14,8 @@ export const cacheKeys = {
   bizProfile: 'talvora_biz_profile_cache',
   /** The employer's active `jobs`, each with `id`, in query order. */
   bizListings: 'talvora_biz_listings_cache',
+  /** Per active listing id, how many of its applicants wait for an answer. */
+  bizWaiting: 'talvora_biz_waiting_cache',
   /** The conversation list with partner profiles and unread counts, plus name and handle. */
   bizChats: 'talvora_biz_chats_cache',
   /** All the employer's `jobs` with `id` and a computed status, newest first. */
@@ -28,6 +30,8 @@ export const cacheKeys = {
   eventsHistory: 'talvora_events_history_cache',
   /** One `jobs` document's fields. */
   job: (jobId: string) => `talvora_job_${jobId}`,
+  /** That job's `applicationReviews` by application id. */
+  reviews: (jobId: string) => `talvora_reviews_${jobId}`,
   /** That job's `applications` with `id`. */
   applicants: (jobId: string) => `talvora_applicants_${jobId}`,
   /** One candidate's `users` document fields. */

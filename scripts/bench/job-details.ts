@@ -4,13 +4,17 @@ import { REMEMBERED_ACCOUNT_KEY } from '../../sdk/accounts';
 import { applicationFixture, listingFixture } from '../../tests/e2e/campaign-fixtures';
 import { launchChromium } from '../../tests/support/chromium';
 import { startTestServer } from '../../tests/support/server';
-import { BENCH_LIMITS, builtPages, median } from '../bench-support';
+import { BENCH_LIMITS, builtPages, median, percentile } from '../bench-support';
 
 const APPLICANTS = 2000;
 const LOADS = 20;
 const EXPORTS = 20;
 const DRAW_LIMIT_MS = 300;
 const EXPORT_LIMIT_MS = 100;
+const STAGE_CHANGES = 100;
+const STAGE_P99_LIMIT_MS = 50;
+const BULK_APPLICANTS = 200;
+const BULK_LIMIT_MS = 10_000;
 
 function report(label: string, times: number[], limit: number): void {
   const mid = median(times);
@@ -33,6 +37,7 @@ export async function run(): Promise<void> {
       emailVerified: true,
     });
     const jobId = 'benchjob000000000001';
+    const bulkJobId = 'benchjob000000000002';
     const docs: { path: string; data: Record<string, unknown> }[] = [
       {
         path: `businesses/${account.uid}`,
@@ -45,7 +50,19 @@ export async function run(): Promise<void> {
         },
       },
       { path: `jobs/${jobId}`, data: { ...listingFixture(account.uid), applicationCount: APPLICANTS } },
+      {
+        path: `jobs/${bulkJobId}`,
+        data: { ...listingFixture(account.uid), applicationCount: BULK_APPLICANTS },
+      },
     ];
+    for (let n = 0; n < BULK_APPLICANTS; n++) {
+      docs.push({
+        path: `applications/benchbulk${String(n).padStart(11, '0')}`,
+        data: applicationFixture(bulkJobId, `bulk${String(n).padStart(24, '0')}`, {
+          candidateName: `Bulk Candidate ${n}`,
+        }),
+      });
+    }
     for (let n = 0; n < APPLICANTS; n++) {
       docs.push({
         path: `applications/benchapp${String(n).padStart(12, '0')}`,
@@ -143,6 +160,64 @@ export async function run(): Promise<void> {
     const exports = [firstPress];
     for (let n = 1; n < EXPORTS; n++) exports.push(await press());
     report('export of the applicants (build, file, download handed over)', exports, EXPORT_LIMIT_MS);
+
+    // A stage change: the click on a stage in the card's menu to the next frame showing the redrawn card.
+    const pairs: number[][] = [];
+    for (let n = 0; n < STAGE_CHANGES; n++) {
+      pairs.push(
+        await page.evaluate(
+          async (at) => {
+            const card = document.querySelectorAll<HTMLElement>('.applicant-card')[at];
+            card.querySelector<HTMLButtonElement>('.stage-button')?.click();
+            const stage = at % 2 === 0 ? 'Shortlisted' : 'Reviewing';
+            const item = [...card.querySelectorAll<HTMLElement>('.stage-menu-item')].find(
+              (i) => i.textContent === stage,
+            );
+            const start = performance.now();
+            item?.click();
+            const own = performance.now() - start;
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+            if (card.querySelector('.stage-name')?.textContent !== stage)
+              throw new Error('The card was not redrawn.');
+            return [performance.now() - start, own];
+          },
+          (n * 17) % APPLICANTS,
+        ),
+      );
+    }
+    const sync = pairs.map((pair) => pair[1]);
+    const changes = pairs.map((pair) => pair[0]);
+    console.log(`  of which the click's own work: median ${median(sync).toFixed(1)} ms`);
+    await page.waitForLoadState('networkidle');
+    const p99 = percentile(changes, 99);
+    console.log(
+      `stage change to the redrawn card (${APPLICANTS} applicants): p99 ${p99.toFixed(1)} ms, ` +
+        `median ${median(changes).toFixed(1)} ms over ${changes.length} (limit p99 ${STAGE_P99_LIMIT_MS} ms)` +
+        (p99 <= STAGE_P99_LIMIT_MS ? '' : '  OVER THE LIMIT'),
+    );
+
+    // A bulk message: the confirming press to the summary, every message and review written.
+    await page.goto(`/job_details?jobId=${bulkJobId}&uid=${account.uid}`);
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('.applicant-card').length === count,
+      BULK_APPLICANTS,
+    );
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    await page.getByRole('button', { name: 'Send message…' }).click();
+    const send = page.getByRole('dialog').getByRole('button', { name: 'Send' });
+    const started = Date.now();
+    await send.click();
+    await page.waitForFunction(
+      (count) =>
+        document.getElementById('bulkStatus')?.textContent === `Sent to ${count} of ${count} applicants.`,
+      BULK_APPLICANTS,
+      { timeout: 120_000 },
+    );
+    const bulk = Date.now() - started;
+    console.log(
+      `bulk message to ${BULK_APPLICANTS} applicants, end to end: ${(bulk / 1000).toFixed(2)} s ` +
+        `(limit ${BULK_LIMIT_MS / 1000} s)${bulk <= BULK_LIMIT_MS ? '' : '  OVER THE LIMIT'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

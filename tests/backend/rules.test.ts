@@ -59,6 +59,9 @@ async function fixtures(): Promise<void> {
     { path: `users/${candidate.uid}`, data: { role: 'candidate', username: '@cand', fullName: 'Cand' } },
     { path: 'jobs/job1', data: { businessId: owner.uid, status: 'active', title: 'Intern' } },
     { path: 'applications/app1', data: { jobId: 'job1', candidateId: candidate.uid, candidateName: 'Cand' } },
+    { path: 'applications/app2', data: { jobId: 'job1', candidateId: candidate.uid, candidateName: 'Cand' } },
+    { path: 'applicationReviews/app1', data: review(owner.uid, { stage: 'Reviewing', rating: 3 }) },
+    { path: `businesses/${owner.uid}/templates/t1`, data: { name: 'Hello', text: 'Hi {candidateName}' } },
     { path: `chats/${chatId}`, data: { participants: [owner.uid, candidate.uid], typing: {} } },
     {
       path: `chats/${chatId}/messages/m1`,
@@ -84,6 +87,11 @@ async function fixtures(): Promise<void> {
 }
 
 type Run = (db: DocumentsApi, me: string | null) => Promise<unknown>;
+
+/** A review of app1 or app2 (both job1's, by the candidate) as `businessId` writes it. */
+function review(businessId: string | null, fields: WireData = {}): WireData {
+  return { jobId: 'job1', businessId, candidateId: candidate.uid, stage: 'Reviewing', ...fields };
+}
 
 /** [what is tried, how, outcome for: owner, another employer, candidate, unverified, anonymous]. */
 const rows: [string, Run, [string, string, string, string, string]][] = [
@@ -252,6 +260,113 @@ const rows: [string, Run, [string, string, string, string, string]][] = [
     [no, no, no, no, no],
   ],
   ['delete application app1', (db) => db.doc('applications/app1').delete(), [no, no, no, no, no]],
+  // applicationReviews
+  ['read applicationReviews/app1', (db) => db.doc('applicationReviews/app1').get(), [ok, no, no, no, no]],
+  [
+    "query the reviews of job1 by the owner's businessId",
+    (db) =>
+      db
+        .collection('applicationReviews')
+        .where('jobId', '==', 'job1')
+        .where('businessId', '==', owner.uid)
+        .get(),
+    [ok, no, no, no, no],
+  ],
+  [
+    'query all reviews without businessId',
+    (db) => db.collection('applicationReviews').where('jobId', '==', 'job1').get(),
+    [no, no, no, no, no],
+  ],
+  [
+    'create the review of app2 as its own businessId',
+    (db, me) => db.doc('applicationReviews/app2').set(review(me, { stage: 'Shortlisted', rating: 5 })),
+    [ok, no, no, no, no],
+  ],
+  [
+    'create a review naming another candidate',
+    (db, me) => db.doc('applicationReviews/app2').set(review(me, { candidateId: 'someoneElse' })),
+    [no, no, no, no, no],
+  ],
+  [
+    'create a review naming the owner as businessId',
+    (db) => db.doc('applicationReviews/app2').set(review(owner.uid)),
+    [ok, no, no, no, no],
+  ],
+  [
+    'update the stage, rating and notes of app1',
+    (db) =>
+      db.doc('applicationReviews/app1').update({
+        stage: 'Interview',
+        rating: 4,
+        notes: [{ text: 'Strong answers', at: '2025-03-05T10:00:00.000Z' }],
+        stageHistory: [{ stage: 'Interview', at: '2025-03-05T10:00:00.000Z' }],
+      }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'move app1 to a stage not listed',
+    (db) => db.doc('applicationReviews/app1').update({ stage: 'Maybe' }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    'rate app1 6',
+    (db) => db.doc('applicationReviews/app1').update({ rating: 6 }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    'rate app1 2.5',
+    (db) => db.doc('applicationReviews/app1').update({ rating: 2.5 }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    'add a note of 2,001 characters to app1',
+    (db) => db.doc('applicationReviews/app1').update({ notes: [{ text: 'x'.repeat(2001), at: 1 }] }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    'keep 201 notes on app1',
+    (db) =>
+      db
+        .doc('applicationReviews/app1')
+        .update({ notes: Array.from({ length: 201 }, () => ({ text: 'x', at: 1 })) }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    'move the review app1 to another candidate',
+    (db) => db.doc('applicationReviews/app1').update({ candidateId: 'someoneElse' }),
+    [no, no, no, no, no],
+  ],
+  [
+    'delete applicationReviews/app1',
+    (db) => db.doc('applicationReviews/app1').delete(),
+    [ok, no, no, no, no],
+  ],
+  // message templates
+  [
+    "read the owner's template t1",
+    (db) => db.doc(`businesses/${owner.uid}/templates/t1`).get(),
+    [ok, no, no, no, no],
+  ],
+  [
+    "list the owner's templates",
+    (db) => db.collection(`businesses/${owner.uid}/templates`).get(),
+    [ok, no, no, no, no],
+  ],
+  [
+    "write a template into the owner's templates",
+    (db) => db.doc(`businesses/${owner.uid}/templates/t2`).set({ name: 'Thanks', text: 'Thank you' }),
+    [ok, no, no, no, no],
+  ],
+  [
+    'write a template without a name',
+    (db) => db.doc(`businesses/${owner.uid}/templates/t1`).set({ name: ' ', text: 'Thank you' }),
+    ['invalid-argument', no, no, no, no],
+  ],
+  [
+    "delete the owner's template t1",
+    (db) => db.doc(`businesses/${owner.uid}/templates/t1`).delete(),
+    [ok, no, no, no, no],
+  ],
   // chats
   ['read the conversation', (db) => db.doc(`chats/${chatId}`).get(), [ok, no, ok, no, no]],
   [
@@ -670,6 +785,46 @@ describe('checks made inside the commit', () => {
         .set({ ...registration(extra.uid, '@extra', 'Extra'), creditsLeft: 50 })
         .catch((e) => e.code),
     ).toBe('invalid-argument');
+  });
+
+  it("keeps the employer's applicationsReceived and answeredCount, which no client can write", async () => {
+    const employer = await accountClient(server, { employer: true });
+    const applicant = await accountClient(server);
+    await writeDocuments(server.ctx, [
+      { path: 'jobs/countedJob', data: { businessId: employer.uid, status: 'active', title: 'Counted' } },
+    ]);
+    const business = async () => (await employer.docs.doc(`businesses/${employer.uid}`).get()).data();
+    const first = await applicant.docs
+      .collection('applications')
+      .add({ jobId: 'countedJob', candidateId: applicant.uid });
+    await applicant.docs.collection('applications').add({ jobId: 'countedJob', candidateId: applicant.uid });
+    expect((await business())?.applicationsReceived).toBe(2);
+
+    const review = employer.docs.doc('applicationReviews', first.id);
+    const fields = {
+      jobId: 'countedJob',
+      businessId: employer.uid,
+      candidateId: applicant.uid,
+      stage: 'Reviewing',
+    };
+    await review.set(fields);
+    expect((await business())?.answeredCount).toBeUndefined();
+    await review.set({ ...fields, answeredAt: '2025-03-05T10:00:00.000Z' });
+    await review.set({ ...fields, stage: 'Interview', answeredAt: '2025-03-06T10:00:00.000Z' });
+    expect((await business())?.answeredCount).toBe(1);
+    await review.delete();
+    expect((await business())?.answeredCount).toBe(0);
+
+    for (const field of ['applicationsReceived', 'answeredCount']) {
+      const outcome = await employer.docs
+        .doc(`businesses/${employer.uid}`)
+        .update({ [field]: 99 })
+        .then(
+          () => ok,
+          (error: { code?: string }) => error.code,
+        );
+      expect(outcome).toBe(no);
+    }
   });
 
   it('spends a free credit with each active listing, in the same commit, and refuses at 0', async () => {

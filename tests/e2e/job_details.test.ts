@@ -177,11 +177,11 @@ describe('job_details', () => {
       Lerato: `"Lerato","amara@students.example.org","Cape Town, South Africa",3/7/2025,"${origin}/profile_view?candidateId=ms","Q: Why this role? A: I want to learn."`,
     };
     expect(text).toBe(
-      `Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n${drawn.map((name) => `${lines[name]}\n`).join('')}`,
+      `Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers,Stage,Rating\n${drawn.map((name) => `${lines[name]},"New",\n`).join('')}`,
     );
     const rows = parse(text) as string[][];
     expect(rows).toHaveLength(4);
-    expect(rows.every((row) => row.length === 6)).toBe(true);
+    expect(rows.every((row) => row.length === 8)).toBe(true);
   });
 
   it('draws listing and applicants from the cache before the backend answers; an equal answer leaves them', async () => {
@@ -205,7 +205,8 @@ describe('job_details', () => {
     await page.evaluate(() => {
       (document.querySelector('.applicant-card') as HTMLElement).dataset.marker = 'kept';
     });
-    await expect.poll(() => backend.held()).toBe(2);
+    // The listing, its applicants and the employer's reviews of them.
+    await expect.poll(() => backend.held()).toBe(3);
     await backend.release();
     await page.waitForLoadState('networkidle');
     expect(await page.locator('.applicant-card[data-marker="kept"]').count()).toBe(1);
