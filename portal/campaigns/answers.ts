@@ -21,6 +21,16 @@ export interface Answer {
   /** The message id, the same on every retry of the run. */
   messageId?: string;
   stage?: ReviewStage;
+  /**
+   * The ids of the employer's conversations, read once for the run; without them each answer reads
+   * its conversation.
+   */
+  knownChats?: ReadonlySet<string>;
+  /**
+   * Whether an earlier attempt of the run may have stored this message (a retry): it is then read
+   * first. The first attempt of a run skips that read, since its message ids are new.
+   */
+  mayBeStored?: boolean;
 }
 
 /** Writes the answer; answers the review as stored. A message already stored is not sent again. */
@@ -35,12 +45,16 @@ export async function sendAnswer(answer: Answer): Promise<Review> {
   if (text !== undefined && messageId !== undefined) {
     const chatId = conversationId(employerUid, candidateId);
     const messageRef = docs.doc(`chats/${chatId}/messages`, messageId);
-    const [chat, earlier] = await Promise.all([docs.doc('chats', chatId).get(), messageRef.get()]);
-    if (chat.fromCache || earlier.fromCache) throw new Error('The conversation could not be reached.');
-    if (!earlier.exists) {
+    const [chatExists, stored] = await Promise.all([
+      answer.knownChats && !answer.mayBeStored
+        ? answer.knownChats.has(chatId)
+        : readExists(`chats/${chatId}`),
+      answer.mayBeStored === false ? false : readExists(`chats/${chatId}/messages/${messageId}`),
+    ]);
+    if (!stored) {
       const now = Date.now();
       const preview = { lastMessage: text, lastMessageTime: now };
-      if (chat.exists) batch.update(docs.doc('chats', chatId), preview);
+      if (chatExists) batch.update(docs.doc('chats', chatId), preview);
       else
         batch.set(
           docs.doc('chats', chatId),
@@ -68,4 +82,14 @@ export async function sendAnswer(answer: Answer): Promise<Review> {
   batch.set(docs.doc('applicationReviews', applicant.id), review);
   await batch.commit();
   return review;
+}
+
+/** Whether the document exists, as the backend answers; a copy from the device is not enough. */
+async function readExists(path: string): Promise<boolean> {
+  const slash = path.lastIndexOf('/');
+  const snapshot = await documents()
+    .doc(path.slice(0, slash), path.slice(slash + 1))
+    .get();
+  if (snapshot.fromCache) throw new Error('The conversation could not be reached.');
+  return snapshot.exists;
 }

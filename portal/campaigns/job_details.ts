@@ -571,6 +571,8 @@ let lastRun: {
   stage?: ReviewStage;
   message?: { template: Template; text: string };
   failed: ApplicantRecord[];
+  /** How many times the run went over its applicants (its first attempt, then retries). */
+  attempts: number;
 } | null = null;
 
 /** Asks for the stage and message for the applicants, then moves and answers each one. */
@@ -599,7 +601,7 @@ async function answerApplicants(
     showFeedback(reviewFeedback, 'The message is empty; nothing was sent.', 'error');
     return;
   }
-  lastRun = { runId: newRunId(), stage: choice.stage, message: choice.message, failed: [] };
+  lastRun = { runId: newRunId(), stage: choice.stage, message: choice.message, failed: [], attempts: 0 };
   await runAnswers(list);
 }
 
@@ -615,6 +617,10 @@ async function runAnswers(list: ApplicantRecord[]): Promise<void> {
   bulkStageButton.disabled = true;
   bulkMessageButton.disabled = true;
   bulkStatus.textContent = `${verb} 0 of ${list.length}…`;
+  // A retry reads each message first: an earlier attempt may have stored it before its answer was lost.
+  const mayBeStored = run.attempts > 0;
+  run.attempts += 1;
+  const knownChats = run.message ? await conversationIds(uid) : undefined;
   const failures: BulkFailure<ApplicantRecord>[] = await runBulk(
     list,
     async (applicant) => {
@@ -635,6 +641,8 @@ async function runAnswers(list: ApplicantRecord[]): Promise<void> {
         messageId: message
           ? answerMessageId(run.runId, message.template.id, applicant.id as string)
           : undefined,
+        knownChats,
+        mayBeStored,
       });
       reviews = { ...reviews, [applicant.id as string]: stored };
       redrawReview(applicant);
@@ -657,6 +665,24 @@ async function runAnswers(list: ApplicantRecord[]): Promise<void> {
   const names = failures.map((f) => `${nameOf(f.item)} (${f.message})`).join(', ');
   bulkStatus.textContent = `${what} applicants. Could not reach: ${names}`;
   bulkRetryButton.hidden = false;
+}
+
+/**
+ * The ids of the employer's conversations, in one read, so a long run does not read each
+ * conversation on its own; undefined when the read fails (each answer then reads its own).
+ */
+async function conversationIds(employerUid: string): Promise<Set<string> | undefined> {
+  try {
+    const snapshot = await documents()
+      .collection('chats')
+      .where('participants', 'array-contains', employerUid)
+      .get();
+    if (snapshot.fromCache) return undefined;
+    return new Set(snapshot.docs.map((doc) => doc.id));
+  } catch (error) {
+    console.warn('Reading the conversations before the answers failed:', error);
+    return undefined;
+  }
 }
 
 async function shareCampaign(): Promise<void> {
