@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './create.css';
+import { ArrowLeft, CreditCard, TriangleExclamationPoint, X } from 'lucide';
 import { PIN_HAS_OTHER_BUSINESS_JOB } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
 import { asTier, type Tier, tierTerms } from '../../contract/tiers';
@@ -89,8 +90,8 @@ const documentList = byId('docList');
 const questionList = byId('questionList');
 const keywordList = byId('keywordList');
 
-byId('btnBack').append(icon('arrow-left'));
-byId('policyIcon').append(icon('triangle-alert'));
+byId('btnBack').append(icon(ArrowLeft));
+byId('policyIcon').append(icon(TriangleExclamationPoint));
 
 // ---------- start-up ----------
 
@@ -246,7 +247,7 @@ function entryRow(content: Node, label: string, onRemove: () => void): HTMLLIEle
         attrs: { type: 'button', 'aria-label': `Remove ${label}` },
         on: { click: onRemove },
       },
-      icon('x'),
+      icon(X),
     ),
   );
 }
@@ -315,7 +316,7 @@ function drawCredits(): void {
   if (availableCredits <= 0) return;
   replaceChildren(
     creditsBanner,
-    icon('credit-card'),
+    icon(CreditCard),
     el(
       'p',
       {},

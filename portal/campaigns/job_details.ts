@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './campaigns.css';
+import { ArrowLeft, Calendar, Download, Share2, Trash2 } from 'lucide';
 import type { ReviewStage } from '../../contract/review-stages';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
@@ -85,7 +86,7 @@ listingConfirmed.catch(() => {});
 // ---------- page elements ----------
 
 const backLink = byId<HTMLAnchorElement>('btnBack');
-backLink.append(icon('arrow-left'));
+backLink.append(icon(ArrowLeft));
 carryUid(backLink, () => uid);
 const jobTitle = byId('jobTitle');
 const jobDate = byId('jobDate');
@@ -116,14 +117,14 @@ let jobData: Partial<Job> = {};
 /** The applicants drawn under the current filter and order. */
 let shownList: ApplicantRecord[] = [];
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
-exportButton.prepend(icon('download'));
+exportButton.prepend(icon(Download));
 exportButton.addEventListener('click', exportApplicants);
 const shareButton = byId<HTMLButtonElement>('btnShare');
-shareButton.prepend(icon('share'));
+shareButton.prepend(icon(Share2));
 shareButton.addEventListener('click', () => void shareCampaign());
 const shareFeedback = byId('shareFeedback');
 const deleteButton = byId<HTMLButtonElement>('btnDelete');
-deleteButton.prepend(icon('trash'));
+deleteButton.prepend(icon(Trash2));
 deleteButton.addEventListener('click', () => void deleteCampaign());
 
 // ---------- start-up ----------
@@ -277,7 +278,7 @@ function drawListing(job: Partial<Job>): void {
   jobTitle.textContent = textOr(job.title, 'Untitled Role');
   replaceChildren(
     jobDate,
-    icon('calendar'),
+    icon(Calendar),
     el('span', { text: `Created: ${dateText(job.createdAt)} (Exp: ${dateText(job.expiresAt)})` }),
   );
   statViews.textContent = String(readCount(job.views));

@@ -8,6 +8,7 @@
  */
 import type { Map as LeafletMap } from 'leaflet';
 import './pin-map.css';
+import { Navigation } from 'lucide';
 import { config } from '../config';
 import { clear, el } from './dom';
 import { icon } from './icons';
@@ -156,7 +157,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
       className: 'icon-button map-location-button',
       attrs: { type: 'button', title: 'Go to my live location', 'aria-label': 'Go to my live location' },
     },
-    icon('navigation'),
+    icon(Navigation),
   );
   const errorLine = el('p', { id: 'mapError', className: 'map-error', attrs: { role: 'alert' } });
   errorLine.hidden = true;
