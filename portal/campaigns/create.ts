@@ -14,7 +14,6 @@ import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
 import { mountPinMap, pinMaps } from '../foundation/pin-map';
 import type { Job } from '../foundation/records';
-import { loadCheckoutKit } from './checkout-kit';
 import {
   type DraftFieldId,
   draftFieldIds,
@@ -23,14 +22,11 @@ import {
   type ScreeningQuestion,
   writeJobDraft,
 } from './job-draft';
-import {
-  coverObjectPath,
-  listingDocument,
-  readApplicationLimit,
-  retryLabel,
-  tierChosenLabel,
-} from './listing-document';
+import { readApplicationLimit, retryLabel, tierChosenLabel } from './listing-form';
 import { addDocumentName, addKeyword, addQuestion, removeAt } from './listing-lists';
+
+/** The checkout kit's loader, itself loaded after the first draw (only a paid listing needs it). */
+const loadCheckoutKit = () => import('./checkout-kit').then((kit) => kit.loadCheckoutKit());
 
 // ---------- state ----------
 
@@ -382,6 +378,7 @@ async function submit(): Promise<void> {
   // Free or paid is decided by the credits, so a submission made before they arrive waits for them.
   await creditsRead;
   try {
+    const { coverObjectPath, listingDocument } = await import('./listing-document');
     await checkCoordinates(uid, coordinateText(pin.lat, pin.lng));
     let imageURL: string | null = null;
     if (imageFile) {

@@ -23,16 +23,8 @@ import {
   textOr,
 } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
-import { confirmAnswer } from './answer-dialog';
-import { sendAnswer } from './answers';
 import { applicantCard } from './applicant-card';
-import {
-  APPLICANTS_CSV_TYPE,
-  type ApplicantRecord,
-  applicantsCsv,
-  applicantsCsvName,
-} from './applicants-csv';
-import { answerMessageId, type BulkFailure, newRunId, runBulk } from './bulk-run';
+import type { ApplicantRecord } from './applicants-csv';
 import { fillNotes, handleReviewEvents, reviewRow as reviewRowOf } from './review-controls';
 import {
   type ApplicantOrder,
@@ -43,7 +35,11 @@ import {
   stageCounts,
   stageOf,
 } from './reviews';
-import { fillTemplate, loadTemplates, NOT_SELECTED_TEMPLATE, type Template } from './templates';
+import type { Template } from './templates';
+
+// The export, the answer dialog and the answer runs load when first used, after the first draw.
+const answerModules = () =>
+  Promise.all([import('./answer-dialog'), import('./answers'), import('./bulk-run'), import('./templates')]);
 
 // ---------- state ----------
 
@@ -118,7 +114,7 @@ let jobData: Partial<Job> = {};
 let shownList: ApplicantRecord[] = [];
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
 exportButton.prepend(icon(Download));
-exportButton.addEventListener('click', exportApplicants);
+exportButton.addEventListener('click', () => void exportApplicants());
 const shareButton = byId<HTMLButtonElement>('btnShare');
 shareButton.prepend(icon(Share2));
 shareButton.addEventListener('click', () => void shareCampaign());
@@ -456,11 +452,12 @@ function drawApplicantsFailure(): void {
 
 // ---------- actions ----------
 
-function exportApplicants(): void {
+async function exportApplicants(): Promise<void> {
   if (applicantsData.length === 0 || !jobId) {
     alert('No applicants to export.');
     return;
   }
+  const { APPLICANTS_CSV_TYPE, applicantsCsv, applicantsCsvName } = await import('./applicants-csv');
   const blob = new Blob([applicantsCsv(applicantsData, location.origin, reviews)], {
     type: APPLICANTS_CSV_TYPE,
   });
@@ -534,6 +531,7 @@ function selectAllShown(): void {
 async function changeStage(applicant: ApplicantRecord, stage: ReviewStage): Promise<void> {
   if (!(await saveReview(applicant, { stage })) || stage !== 'Not selected') return;
   // Turning an applicant down offers the matching message at once; it goes only when confirmed.
+  const { NOT_SELECTED_TEMPLATE } = await import('./templates');
   await answerApplicants([applicant], { message: true, templateId: NOT_SELECTED_TEMPLATE });
 }
 
@@ -555,6 +553,7 @@ let companyName = '';
 /** The employer's templates and company name, read once per page. */
 async function answerSetting(): Promise<Template[]> {
   if (templates && companyName) return templates;
+  const { loadTemplates } = await import('./templates');
   const [list, business] = await Promise.all([
     loadTemplates(uid as string),
     documents()
@@ -580,6 +579,7 @@ async function answerApplicants(
   offer: { stage?: ReviewStage; message?: boolean; templateId?: string },
 ): Promise<void> {
   if (list.length === 0) return;
+  const [{ confirmAnswer }, , { newRunId }] = await answerModules();
   let choices: Template[];
   try {
     choices = await answerSetting();
@@ -611,12 +611,13 @@ async function retryBulk(): Promise<void> {
 async function runAnswers(list: ApplicantRecord[]): Promise<void> {
   const run = lastRun;
   if (!run || !jobId || !uid) return;
+  const [, { sendAnswer }, { answerMessageId, runBulk }, { fillTemplate }] = await answerModules();
   const verb = run.message ? 'Sending' : 'Moving';
   bulkRetryButton.hidden = true;
   bulkStageButton.disabled = true;
   bulkMessageButton.disabled = true;
   bulkStatus.textContent = `${verb} 0 of ${list.length}…`;
-  const failures: BulkFailure<ApplicantRecord>[] = await runBulk(
+  const failures = await runBulk(
     list,
     async (applicant) => {
       const message = run.message;
