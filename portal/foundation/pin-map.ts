@@ -9,7 +9,6 @@
 import type { Map as LeafletMap } from 'leaflet';
 import './pin-map.css';
 import { Navigation } from 'lucide';
-import { config } from '../config';
 import { clear, el } from './dom';
 import { icon } from './icons';
 import type { MapView } from './pin-map-view';
@@ -88,25 +87,6 @@ export interface PinMap {
 export interface PinMapOptions {
   /** Runs on every setting of the pin. */
   onPin?: (pin: Pin) => void;
-}
-
-/** The places of a geocoder answer, or null when the answer is not a list of places. */
-export function readPlaces(answer: unknown): Place[] | null {
-  if (!Array.isArray(answer)) return null;
-  const places = answer.filter(
-    (item): item is Place =>
-      item !== null &&
-      typeof item === 'object' &&
-      typeof item.display_name === 'string' &&
-      Number.isFinite(Number.parseFloat(item.lat)) &&
-      Number.isFinite(Number.parseFloat(item.lon)),
-  );
-  return places.length === answer.length ? places : null;
-}
-
-/** The geocoder's search address for a text. */
-export function searchAddress(base: string, text: string): string {
-  return `${base.replace(/\/+$/, '')}/search?format=json&q=${encodeURIComponent(text)}`;
 }
 
 /**
@@ -306,13 +286,13 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     suggestions.hidden = false;
   }
 
+  // The geocoder's client loads when the employer first types in the search field.
+  let placeSearch: Promise<typeof import('./place-search')> | null = null;
+
   async function search(text: string): Promise<void> {
     try {
-      const response = await fetch(searchAddress(config.geocoderUrl, text));
-      if (!response.ok) throw new Error(`the geocoder answered ${response.status}`);
-      const places = readPlaces(await response.json());
-      if (!places) throw new Error('the geocoder answered something other than a list of places');
-      showPlaces(places);
+      placeSearch ??= import('./place-search');
+      showPlaces(await (await placeSearch).findPlaces(text));
     } catch (error) {
       console.warn('The place search failed:', error);
     }
@@ -333,6 +313,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
   }
 
   input.addEventListener('input', () => {
+    placeSearch ??= import('./place-search');
     clearTimeout(searchTimer);
     searchTimer = undefined;
     const text = input.value.trim();
