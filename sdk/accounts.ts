@@ -1,7 +1,6 @@
 import type { Account, AccountsApi } from './api';
 import type { Connection } from './connection';
 import { SdkError, UNREADABLE_ANSWER_MESSAGE } from './errors';
-import { handOfflineCopyTo } from './offline';
 
 /** The device storage key of the remembered account (never a token: the session is an HttpOnly cookie). */
 export const REMEMBERED_ACCOUNT_KEY = 'talvora_account';
@@ -166,9 +165,10 @@ export class Accounts implements AccountsApi {
     const options = this.conn.options;
     const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
     if (!factory) return;
-    handOfflineCopyTo(factory, this.account?.uid ?? null).catch((error: unknown) =>
-      console.warn('The offline copy of documents could not be cleared:', error),
-    );
+    const uid = this.account?.uid ?? null;
+    import('./offline')
+      .then(({ handOfflineCopyTo }) => handOfflineCopyTo(factory, uid))
+      .catch((error: unknown) => console.warn('The offline copy of documents could not be cleared:', error));
   }
 
   /** Adopts `account` when it differs from the known one: remembers it, tells listeners and windows. */

@@ -35,7 +35,7 @@ import type {
 import type { Connection } from './connection';
 import { SdkError } from './errors';
 import { type ChannelListener, ListenChannel, listenAddress } from './listen';
-import { type OfflineCopy, openOfflineCopy } from './offline';
+import type { OfflineCopy } from './offline';
 import { fromWire, toWire, toWireData } from './values';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -152,11 +152,14 @@ export class Documents implements DocumentsApi {
     if (!this.copy) {
       const options = this.conn.options;
       const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+      // The copy's code (and IndexedDB's wrapper) loads with it, after the page's first draw.
       this.copy = factory
-        ? openOfflineCopy(factory).catch((error: unknown) => {
-            console.warn('The offline copy of documents is not available:', error);
-            return null;
-          })
+        ? import('./offline')
+            .then(({ openOfflineCopy }) => openOfflineCopy(factory))
+            .catch((error: unknown) => {
+              console.warn('The offline copy of documents is not available:', error);
+              return null;
+            })
         : Promise.resolve(null);
     }
     return this.copy;

@@ -3,6 +3,8 @@
  * share the local cache key, so the last settings made in either come back in both. It runs
  * entirely on the device.
  */
+
+import { Check } from 'lucide';
 import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
@@ -165,7 +167,7 @@ export function mountCalculator(container: HTMLElement): Calculator {
           'ul',
           { className: 'calc-features' },
           ...features.map((feature) =>
-            el('li', {}, icon('check', 'icon calc-check'), el('span', { text: feature })),
+            el('li', {}, icon(Check, 'icon calc-check'), el('span', { text: feature })),
           ),
         ),
       ),

@@ -1,3 +1,4 @@
+import { FileText, Mail } from 'lucide';
 import { shortDate } from '../foundation/dates';
 import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
@@ -67,13 +68,13 @@ function documentsSection(applicant: ApplicantRecord): HTMLElement | null {
                 className: 'applicant-document',
                 attrs: { href, target: '_blank', rel: 'noopener noreferrer' },
               },
-              icon('file-text'),
+              icon(FileText),
               el('span', { text: name }),
             )
           : el(
               'span',
               { className: 'applicant-document is-unavailable' },
-              icon('file-text'),
+              icon(FileText),
               el('span', { text: `${name} (not available)` }),
             );
         return el('li', {}, content);
@@ -117,7 +118,7 @@ function cardHead(): CardHead {
         el(
           'a',
           { className: 'button secondary compact applicant-email' },
-          icon('mail'),
+          icon(Mail),
           el('span', { text: 'Email' }),
         ),
         el('a', { className: 'button compact applicant-profile', text: 'View Profile' }),

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './campaigns.css';
+import { ArrowLeft, Copy, Search } from 'lucide';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
@@ -31,8 +32,8 @@ let allJobs: HistoryRecord[] = [];
 // ---------- page elements ----------
 
 const backLink = byId<HTMLAnchorElement>('btnBack');
-backLink.append(icon('arrow-left'));
-byId('searchBox').prepend(icon('search'));
+backLink.append(icon(ArrowLeft));
+byId('searchBox').prepend(icon(Search));
 const searchInput = byId<HTMLInputElement>('searchInput');
 const statusFilter = byId<HTMLSelectElement>('statusFilter');
 const typeFilter = byId<HTMLSelectElement>('typeFilter');
@@ -144,7 +145,7 @@ function historyCard(record: HistoryRecord): HTMLElement {
           attrs: { type: 'button', 'aria-label': `Post again: ${title}` },
           on: { click: () => void (uid && postAgain(record, uid)) },
         },
-        icon('copy'),
+        icon(Copy),
         el('span', { text: 'Post again' }),
       ),
     ),

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './create.css';
+import { ArrowLeft, CreditCard, TriangleExclamationPoint, X } from 'lucide';
 import { PIN_HAS_OTHER_BUSINESS_JOB } from '../../contract/conflicts';
 import { coordinateText } from '../../contract/coordinates';
 import { asTier, type Tier, tierTerms } from '../../contract/tiers';
@@ -13,7 +14,6 @@ import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
 import { mountPinMap, pinMaps } from '../foundation/pin-map';
 import type { Job } from '../foundation/records';
-import { loadCheckoutKit } from './checkout-kit';
 import {
   type DraftFieldId,
   draftFieldIds,
@@ -22,14 +22,11 @@ import {
   type ScreeningQuestion,
   writeJobDraft,
 } from './job-draft';
-import {
-  coverObjectPath,
-  listingDocument,
-  readApplicationLimit,
-  retryLabel,
-  tierChosenLabel,
-} from './listing-document';
+import { readApplicationLimit, retryLabel, tierChosenLabel } from './listing-form';
 import { addDocumentName, addKeyword, addQuestion, removeAt } from './listing-lists';
+
+/** The checkout kit's loader, itself loaded after the first draw (only a paid listing needs it). */
+const loadCheckoutKit = () => import('./checkout-kit').then((kit) => kit.loadCheckoutKit());
 
 // ---------- state ----------
 
@@ -89,8 +86,8 @@ const documentList = byId('docList');
 const questionList = byId('questionList');
 const keywordList = byId('keywordList');
 
-byId('btnBack').append(icon('arrow-left'));
-byId('policyIcon').append(icon('triangle-alert'));
+byId('btnBack').append(icon(ArrowLeft));
+byId('policyIcon').append(icon(TriangleExclamationPoint));
 
 // ---------- start-up ----------
 
@@ -246,7 +243,7 @@ function entryRow(content: Node, label: string, onRemove: () => void): HTMLLIEle
         attrs: { type: 'button', 'aria-label': `Remove ${label}` },
         on: { click: onRemove },
       },
-      icon('x'),
+      icon(X),
     ),
   );
 }
@@ -315,7 +312,7 @@ function drawCredits(): void {
   if (availableCredits <= 0) return;
   replaceChildren(
     creditsBanner,
-    icon('credit-card'),
+    icon(CreditCard),
     el(
       'p',
       {},
@@ -381,6 +378,7 @@ async function submit(): Promise<void> {
   // Free or paid is decided by the credits, so a submission made before they arrive waits for them.
   await creditsRead;
   try {
+    const { coverObjectPath, listingDocument } = await import('./listing-document');
     await checkCoordinates(uid, coordinateText(pin.lat, pin.lng));
     let imageURL: string | null = null;
     if (imageFile) {

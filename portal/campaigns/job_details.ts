@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './campaigns.css';
+import { ArrowLeft, Calendar, Download, Share2, Trash2 } from 'lucide';
 import type { ReviewStage } from '../../contract/review-stages';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
@@ -22,16 +23,8 @@ import {
   textOr,
 } from '../foundation/records';
 import { publicJobAddress, shareAddress } from '../foundation/share';
-import { confirmAnswer } from './answer-dialog';
-import { sendAnswer } from './answers';
 import { applicantCard } from './applicant-card';
-import {
-  APPLICANTS_CSV_TYPE,
-  type ApplicantRecord,
-  applicantsCsv,
-  applicantsCsvName,
-} from './applicants-csv';
-import { answerMessageId, type BulkFailure, newRunId, runBulk } from './bulk-run';
+import type { ApplicantRecord } from './applicants-csv';
 import { fillNotes, handleReviewEvents, reviewRow as reviewRowOf } from './review-controls';
 import {
   type ApplicantOrder,
@@ -42,7 +35,11 @@ import {
   stageCounts,
   stageOf,
 } from './reviews';
-import { fillTemplate, loadTemplates, NOT_SELECTED_TEMPLATE, type Template } from './templates';
+import type { Template } from './templates';
+
+// The export, the answer dialog and the answer runs load when first used, after the first draw.
+const answerModules = () =>
+  Promise.all([import('./answer-dialog'), import('./answers'), import('./bulk-run'), import('./templates')]);
 
 // ---------- state ----------
 
@@ -85,7 +82,7 @@ listingConfirmed.catch(() => {});
 // ---------- page elements ----------
 
 const backLink = byId<HTMLAnchorElement>('btnBack');
-backLink.append(icon('arrow-left'));
+backLink.append(icon(ArrowLeft));
 carryUid(backLink, () => uid);
 const jobTitle = byId('jobTitle');
 const jobDate = byId('jobDate');
@@ -116,14 +113,14 @@ let jobData: Partial<Job> = {};
 /** The applicants drawn under the current filter and order. */
 let shownList: ApplicantRecord[] = [];
 const exportButton = byId<HTMLButtonElement>('btnExportCSV');
-exportButton.prepend(icon('download'));
-exportButton.addEventListener('click', exportApplicants);
+exportButton.prepend(icon(Download));
+exportButton.addEventListener('click', () => void exportApplicants());
 const shareButton = byId<HTMLButtonElement>('btnShare');
-shareButton.prepend(icon('share'));
+shareButton.prepend(icon(Share2));
 shareButton.addEventListener('click', () => void shareCampaign());
 const shareFeedback = byId('shareFeedback');
 const deleteButton = byId<HTMLButtonElement>('btnDelete');
-deleteButton.prepend(icon('trash'));
+deleteButton.prepend(icon(Trash2));
 deleteButton.addEventListener('click', () => void deleteCampaign());
 
 // ---------- start-up ----------
@@ -277,7 +274,7 @@ function drawListing(job: Partial<Job>): void {
   jobTitle.textContent = textOr(job.title, 'Untitled Role');
   replaceChildren(
     jobDate,
-    icon('calendar'),
+    icon(Calendar),
     el('span', { text: `Created: ${dateText(job.createdAt)} (Exp: ${dateText(job.expiresAt)})` }),
   );
   statViews.textContent = String(readCount(job.views));
@@ -455,11 +452,12 @@ function drawApplicantsFailure(): void {
 
 // ---------- actions ----------
 
-function exportApplicants(): void {
+async function exportApplicants(): Promise<void> {
   if (applicantsData.length === 0 || !jobId) {
     alert('No applicants to export.');
     return;
   }
+  const { APPLICANTS_CSV_TYPE, applicantsCsv, applicantsCsvName } = await import('./applicants-csv');
   const blob = new Blob([applicantsCsv(applicantsData, location.origin, reviews)], {
     type: APPLICANTS_CSV_TYPE,
   });
@@ -533,6 +531,7 @@ function selectAllShown(): void {
 async function changeStage(applicant: ApplicantRecord, stage: ReviewStage): Promise<void> {
   if (!(await saveReview(applicant, { stage })) || stage !== 'Not selected') return;
   // Turning an applicant down offers the matching message at once; it goes only when confirmed.
+  const { NOT_SELECTED_TEMPLATE } = await import('./templates');
   await answerApplicants([applicant], { message: true, templateId: NOT_SELECTED_TEMPLATE });
 }
 
@@ -554,6 +553,7 @@ let companyName = '';
 /** The employer's templates and company name, read once per page. */
 async function answerSetting(): Promise<Template[]> {
   if (templates && companyName) return templates;
+  const { loadTemplates } = await import('./templates');
   const [list, business] = await Promise.all([
     loadTemplates(uid as string),
     documents()
@@ -581,6 +581,7 @@ async function answerApplicants(
   offer: { stage?: ReviewStage; message?: boolean; templateId?: string },
 ): Promise<void> {
   if (list.length === 0) return;
+  const [{ confirmAnswer }, , { newRunId }] = await answerModules();
   let choices: Template[];
   try {
     choices = await answerSetting();
@@ -612,6 +613,7 @@ async function retryBulk(): Promise<void> {
 async function runAnswers(list: ApplicantRecord[]): Promise<void> {
   const run = lastRun;
   if (!run || !jobId || !uid) return;
+  const [, { sendAnswer }, { answerMessageId, runBulk }, { fillTemplate }] = await answerModules();
   const verb = run.message ? 'Sending' : 'Moving';
   bulkRetryButton.hidden = true;
   bulkStageButton.disabled = true;
@@ -621,7 +623,7 @@ async function runAnswers(list: ApplicantRecord[]): Promise<void> {
   const mayBeStored = run.attempts > 0;
   run.attempts += 1;
   const knownChats = run.message ? await conversationIds(uid) : undefined;
-  const failures: BulkFailure<ApplicantRecord>[] = await runBulk(
+  const failures = await runBulk(
     list,
     async (applicant) => {
       const message = run.message;

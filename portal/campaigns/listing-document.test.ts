@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runEnd } from '../../contract/tiers';
 import { kitAddress } from './checkout-kit';
-import {
-  coverObjectPath,
-  type ListingInput,
-  listingDocument,
-  readApplicationLimit,
-} from './listing-document';
+import { coverObjectPath, type ListingInput, listingDocument } from './listing-document';
+import { readApplicationLimit } from './listing-form';
 
 describe('application limit', () => {
   const cases = [

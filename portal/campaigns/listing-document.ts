@@ -1,23 +1,11 @@
 /**
- * The pieces of a publication that need no page: the application limit's reading, the cover
- * picture's object path, the listing document in its field order, and the submit button's labels.
+ * The pieces of a publication that need no page: the cover picture's object path and the listing
+ * document in its field order. The composer loads them when it submits.
  */
 
 import { coordinateText } from '../../contract/coordinates';
 import { runEnd, type Tier } from '../../contract/tiers';
 import type { EmploymentType, Job, LocationType, PositionDuration } from '../foundation/records';
-
-/**
- * The application limit as typed: null when blank, the whole number when it is one of at least 1,
- * undefined when it is neither (the form refuses such a text before this is read).
- */
-export function readApplicationLimit(typed: string): number | null | undefined {
-  const text = typed.trim();
-  if (text === '') return null;
-  if (!/^\d+$/.test(text)) return undefined;
-  const limit = Number(text);
-  return Number.isSafeInteger(limit) && limit >= 1 ? limit : undefined;
-}
 
 /**
  * The object path of a cover picture: `businesses/{uid}/jobs/job_{ms}.{ext}`, where ext is the
@@ -89,14 +77,4 @@ export function listingDocument(input: ListingInput, now: Date): Job {
     expiresAt: runEnd(now, input.tier).toISOString(),
     status: input.free ? 'active' : 'draft',
   };
-}
-
-/** The submit button's label once a tier is chosen. */
-export function tierChosenLabel(credits: number): string {
-  return credits > 0 ? `Publish with Free Credit (${credits} left)` : 'Generate Draft to Pay';
-}
-
-/** The submit button's label after a failed publication. */
-export function retryLabel(credits: number): string {
-  return credits > 0 ? `Publish with Free Credit (${credits} left)` : 'Proceed to Checkout';
 }

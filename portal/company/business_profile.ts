@@ -2,6 +2,7 @@ import '../foundation/theme.css';
 import { hasDirectionControls, NAME_HAS_DIRECTION_CONTROLS } from '../../contract/names';
 import '../dashboard/dashboard.css';
 import './company.css';
+import { ArrowLeft, Camera, Link, Trash2, X } from 'lucide';
 import { SdkError } from '../../sdk/errors';
 import { fetchActiveListings } from '../dashboard/active-listings';
 import { type ListingRecord, listingCard, listingsEmptyState } from '../dashboard/listing-card';
@@ -76,9 +77,9 @@ const dataFeedback = byId('dataFeedback');
 export const DELETE_COMPANY_QUESTION =
   'Delete the company and close the account? This deletes your listings, events, funding programme, review records, templates, block list and files, and ends every session. In your conversations the other side keeps its messages; yours will read "This message was deleted.". This cannot be undone.';
 
-byId('btnBack').append(icon('arrow-left'));
-byId('btnCloseSocialsModal').append(icon('x'));
-byId('avatarOverlay').append(icon('camera'));
+byId('btnBack').append(icon(ArrowLeft));
+byId('btnCloseSocialsModal').append(icon(X));
+byId('avatarOverlay').append(icon(Camera));
 avatarPreview.src = defaultBuildingPicture;
 createBottomBar('profile', currentUid);
 
@@ -225,7 +226,7 @@ function socialRow(link: SocialLink): HTMLLIElement {
   return el(
     'li',
     { className: 'social-row' },
-    icon('link'),
+    icon(Link),
     name,
     el(
       'button',
@@ -234,7 +235,7 @@ function socialRow(link: SocialLink): HTMLLIElement {
         attrs: { type: 'button', 'aria-label': `Remove ${link.platform}` },
         on: { click: () => void removeSocial(link.id) },
       },
-      icon('trash'),
+      icon(Trash2),
     ),
   );
 }

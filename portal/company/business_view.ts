@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './company.css';
+import { ArrowLeft, Briefcase, ExternalLink, Globe, Link, MapPin, MessageCircle } from 'lucide';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { SdkError } from '../../sdk/errors';
 import { documents } from '../foundation/backend';
@@ -48,10 +49,10 @@ const socialsList = byId('bizSocials');
 const jobsContainer = byId('jobsContainer');
 const backButton = byId<HTMLButtonElement>('btnBack');
 
-backButton.append(icon('arrow-left'));
+backButton.append(icon(ArrowLeft));
 backButton.addEventListener('click', goBack);
-messageButton.prepend(icon('message'));
-websiteButton.prepend(icon('globe'));
+messageButton.prepend(icon(MessageCircle));
+websiteButton.prepend(icon(Globe));
 
 // ---------- start-up ----------
 
@@ -166,9 +167,9 @@ function renderProfileUI(profile: Partial<Business>): void {
   handleLine.textContent = textOf(profile.username);
   replaceChildren(
     metaRow,
-    el('span', {}, icon('briefcase'), textOr(profile.industry, 'General')),
+    el('span', {}, icon(Briefcase), textOr(profile.industry, 'General')),
     el('span', { attrs: { 'aria-hidden': 'true' }, text: '•' }),
-    el('span', {}, icon('map-pin'), textOr(profile.location, 'Location N/A')),
+    el('span', {}, icon(MapPin), textOr(profile.location, 'Location N/A')),
   );
   metaRow.hidden = false;
   const answers = answerRateText(profile as Record<string, unknown>);
@@ -199,10 +200,10 @@ function renderSocials(profile: Partial<Business>): void {
         el(
           'a',
           { className: 'biz-social', attrs: { href: address, target: '_blank', rel: 'noopener noreferrer' } },
-          icon('link'),
+          icon(Link),
           el('span', { text: link.platform }),
           el('span', { className: 'visually-hidden', text: ' (opens in a new window)' }),
-          icon('external-link'),
+          icon(ExternalLink),
         ),
       ),
     ];

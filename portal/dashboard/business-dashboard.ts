@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './dashboard.css';
+import { CalendarDays, CalendarPlus, HandCoins, History, Menu } from 'lucide';
 import { documents } from '../foundation/backend';
 import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
@@ -38,15 +39,15 @@ const listingsArea = byId('listings');
 const shareFeedback = feedbackLine('shareFeedback');
 listingsArea.after(shareFeedback);
 const menuButton = byId<HTMLButtonElement>('btnMenu');
-menuButton.append(icon('menu'));
+menuButton.append(icon(Menu));
 
 const companyName = el('span', { className: 'name', id: 'companyName' }, shimmerText('9em'));
 const companyHandle = el('span', { className: 'handle', id: 'companyHandle' }, shimmerText('6em'));
 const menuLinks = [
-  sideMenuLink('Campaign History', 'history', screenHref('business_history')),
-  sideMenuLink('Add Event', 'calendar-plus', screenHref('add_event')),
-  sideMenuLink('Provide Funding', 'hand-coins', screenHref('provide_funding')),
-  sideMenuLink('Event History', 'calendar-days', screenHref('event_history')),
+  sideMenuLink('Campaign History', History, screenHref('business_history')),
+  sideMenuLink('Add Event', CalendarPlus, screenHref('add_event')),
+  sideMenuLink('Provide Funding', HandCoins, screenHref('provide_funding')),
+  sideMenuLink('Event History', CalendarDays, screenHref('event_history')),
 ];
 for (const link of menuLinks) carryUid(link, currentUid);
 const logoutButton = sideMenuLogout(() => void handleLogout());

@@ -1,6 +1,7 @@
+import { Eye, FileText, MapPin, Plus, Share2 } from 'lucide';
 import { monthDayYear } from '../foundation/dates';
 import { el } from '../foundation/dom';
-import { icon } from '../foundation/icons';
+import { type IconNode, icon } from '../foundation/icons';
 import { carryUid, screenHref } from '../foundation/links';
 import { type Job, readCount, readDate, type WithId } from '../foundation/records';
 
@@ -22,11 +23,11 @@ export function placeText(job: ListingRecord): string {
   return `${textOr(job.city, 'Anywhere')} • ${textOr(job.locationType, 'Remote')}`;
 }
 
-function countBlock(figure: string, label: string, iconName: 'eye' | 'file-text'): HTMLElement {
+function countBlock(figure: string, label: string, iconNode: IconNode): HTMLElement {
   return el(
     'div',
     { className: 'listing-count' },
-    icon(iconName),
+    icon(iconNode),
     el('strong', { text: figure }),
     // The space keeps "42 Views" two words for a screen reader; the flex gap draws the room.
     el('span', { text: ` ${label}` }),
@@ -56,7 +57,7 @@ function shareButton(job: ListingRecord, onShare: (job: ListingRecord) => void):
       attrs: { type: 'button', 'aria-label': `Share ${textOr(job.title, 'Untitled Role')}` },
       on: { click: () => onShare(job) },
     },
-    icon('share'),
+    icon(Share2),
     el('span', { text: 'Share' }),
   );
 }
@@ -85,12 +86,12 @@ export function listingCard(job: ListingRecord, options: ListingCardOptions = {}
         text: textOr(job.title, 'Untitled Role'),
       }),
     ),
-    el('p', { className: 'meta-line listing-place' }, icon('map-pin'), el('span', { text: placeText(job) })),
+    el('p', { className: 'meta-line listing-place' }, icon(MapPin), el('span', { text: placeText(job) })),
     el(
       'div',
       { className: 'listing-counts' },
-      countBlock(String(readCount(job.views)), 'Views', 'eye'),
-      countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', 'file-text'),
+      countBlock(String(readCount(job.views)), 'Views', Eye),
+      countBlock(applicationsFigure(job, options.withLimit === true), 'Applications', FileText),
       options.onShare ? shareButton(job, options.onShare) : null,
     ),
   );
@@ -101,7 +102,7 @@ export function listingsEmptyState(message: string, currentUid: () => string | n
   const create = el(
     'a',
     { className: 'button', id: 'btnCreateFirst', attrs: { href: screenHref('create') } },
-    icon('plus'),
+    icon(Plus),
     el('span', { text: 'Create a Job Post' }),
   );
   carryUid(create, currentUid);

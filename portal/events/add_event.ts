@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import '../foundation/form-page.css';
 import './events.css';
+import { ArrowLeft, Camera, X } from 'lucide';
 import { coordinateText } from '../../contract/coordinates';
 import { documents, files } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
@@ -58,7 +59,7 @@ const submitButton = byId<HTMLButtonElement>('btnSubmit');
 const feedback = byId('formFeedback');
 
 const backButton = byId<HTMLButtonElement>('btnBack');
-backButton.append(icon('arrow-left'));
+backButton.append(icon(ArrowLeft));
 backButton.addEventListener('click', () => history.back());
 
 // ---------- start-up ----------
@@ -103,7 +104,7 @@ function buildPhotoSlots(): void {
     const placeholder = el(
       'span',
       { id: `placeholder-${slot}`, className: 'photo-placeholder' },
-      icon('camera'),
+      icon(Camera),
       el('span', { text: name }),
     );
     const trigger = el(
@@ -172,7 +173,7 @@ function renderCustomFields(): void {
               },
             },
           },
-          icon('x'),
+          icon(X),
         ),
       ),
     ),

@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import '../foundation/form-page.css';
 import './events.css';
+import { ArrowLeft, Calendar, CalendarDays, MapPin, Pencil, Trash2, X } from 'lucide';
 import { documents } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
 import { cacheKeys, writeCache } from '../foundation/cache';
@@ -52,12 +53,12 @@ const editStatus = byId<HTMLSelectElement>('editStatus');
 const saveButton = byId<HTMLButtonElement>('btnSaveEdit');
 
 const backButton = byId<HTMLButtonElement>('btnBack');
-backButton.append(icon('arrow-left'));
+backButton.append(icon(ArrowLeft));
 backButton.addEventListener('click', () => history.back());
 carryUid(byId<HTMLAnchorElement>('linkNewEvent'), currentUid);
 
 const closeButton = byId<HTMLButtonElement>('btnCloseEdit');
-closeButton.append(icon('x'));
+closeButton.append(icon(X));
 closeButton.addEventListener('click', closeModal);
 byId('btnCancelEdit').addEventListener('click', closeModal);
 editForm.addEventListener('submit', (event) => {
@@ -112,7 +113,7 @@ function renderEventsUI(list: HistoryRecord[]): void {
       el(
         'div',
         { className: 'empty-state' },
-        icon('calendar-days', 'icon empty-state-icon'),
+        icon(CalendarDays, 'icon empty-state-icon'),
         el('h2', { text: 'No Events Yet' }),
         el('p', { text: "You haven't published any events or programs." }),
         create,
@@ -143,16 +144,11 @@ function eventCard(record: HistoryRecord): HTMLElement {
         el('h2', { className: 'event-title', text: title }),
         el('span', { className: `event-badge${badge.active ? '' : ' is-other'}`, text: badge.text }),
       ),
-      el(
-        'p',
-        { className: 'meta-line event-place' },
-        icon('map-pin'),
-        el('span', { text: placeText(record) }),
-      ),
+      el('p', { className: 'meta-line event-place' }, icon(MapPin), el('span', { text: placeText(record) })),
       el(
         'p',
         { className: 'meta-line event-posted' },
-        icon('calendar'),
+        icon(Calendar),
         el('span', { text: postedText(record) }),
       ),
       el(
@@ -165,7 +161,7 @@ function eventCard(record: HistoryRecord): HTMLElement {
             attrs: { type: 'button', 'aria-label': `Edit ${title}` },
             on: { click: () => openEditModal(record.id) },
           },
-          icon('pencil'),
+          icon(Pencil),
           el('span', { text: 'Edit' }),
         ),
         el(
@@ -177,7 +173,7 @@ function eventCard(record: HistoryRecord): HTMLElement {
               click: () => void confirmDelete(record.id, typeof record.name === 'string' ? record.name : ''),
             },
           },
-          icon('trash'),
+          icon(Trash2),
           el('span', { text: 'Delete' }),
         ),
       ),

@@ -6,8 +6,20 @@
  * Event, Event History, Provide Funding), so a wide window reaches every screen in one step.
  * Every entry but the current screen's opens its screen with the current `uid`.
  */
+
+import {
+  CalendarDays,
+  CalendarPlus,
+  HandCoins,
+  History,
+  House,
+  MessageCircle,
+  Plus,
+  User,
+  Users,
+} from 'lucide';
 import { el } from './dom';
-import { type IconName, icon } from './icons';
+import { type IconNode, icon } from './icons';
 import { carryUid, screenHref } from './links';
 
 export type BottomBarEntry =
@@ -30,31 +42,31 @@ export interface BottomBar {
 interface Entry {
   entry: BottomBarEntry;
   label: string;
-  icon: IconName;
+  icon: IconNode;
   route: string;
   /** Shown on the wide rail only; on phones the side menu holds it. */
   railOnly?: boolean;
 }
 
 const entries: Entry[] = [
-  { entry: 'dashboard', label: 'Dashboard', icon: 'home', route: 'business-dashboard' },
-  { entry: 'talent', label: 'Talent', icon: 'users', route: 'business_search' },
-  { entry: 'create', label: 'Post a job', icon: 'plus', route: 'create' },
-  { entry: 'chats', label: 'Chats', icon: 'message', route: 'business_chats_view' },
-  { entry: 'profile', label: 'Profile', icon: 'user', route: 'business_profile' },
-  { entry: 'history', label: 'Campaign History', icon: 'history', route: 'business_history', railOnly: true },
-  { entry: 'add_event', label: 'Add Event', icon: 'calendar-plus', route: 'add_event', railOnly: true },
+  { entry: 'dashboard', label: 'Dashboard', icon: House, route: 'business-dashboard' },
+  { entry: 'talent', label: 'Talent', icon: Users, route: 'business_search' },
+  { entry: 'create', label: 'Post a job', icon: Plus, route: 'create' },
+  { entry: 'chats', label: 'Chats', icon: MessageCircle, route: 'business_chats_view' },
+  { entry: 'profile', label: 'Profile', icon: User, route: 'business_profile' },
+  { entry: 'history', label: 'Campaign History', icon: History, route: 'business_history', railOnly: true },
+  { entry: 'add_event', label: 'Add Event', icon: CalendarPlus, route: 'add_event', railOnly: true },
   {
     entry: 'event_history',
     label: 'Event History',
-    icon: 'calendar-days',
+    icon: CalendarDays,
     route: 'event_history',
     railOnly: true,
   },
   {
     entry: 'funding',
     label: 'Provide Funding',
-    icon: 'hand-coins',
+    icon: HandCoins,
     route: 'provide_funding',
     railOnly: true,
   },
@@ -80,7 +92,7 @@ export function createBottomBar(
   });
   let chatsLink: HTMLAnchorElement | null = null;
   const shown = entries.filter(({ entry }) => !omitted.includes(entry));
-  const items = shown.map(({ entry, label, icon: iconName, route, railOnly }) => {
+  const items = shown.map(({ entry, label, icon: iconNode, route, railOnly }) => {
     const isCurrent = entry === current;
     const kind = entry === 'create' ? 'bottom-bar-add' : 'bottom-bar-link';
     const link = el(
@@ -93,7 +105,7 @@ export function createBottomBar(
           'aria-current': isCurrent ? 'page' : null,
         },
       },
-      el('span', { className: 'bottom-bar-icon' }, icon(iconName)),
+      el('span', { className: 'bottom-bar-icon' }, icon(iconNode)),
       el('span', { className: 'bottom-bar-label', text: label }),
       // A space, so the label and the count read as two words ("Chats 2").
       entry === 'chats' ? ' ' : null,

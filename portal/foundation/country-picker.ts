@@ -5,6 +5,7 @@
  * (`loadCountries`). A choice lives only in the screen's memory.
  */
 import './country-picker.css';
+import { ChevronDown } from 'lucide';
 import { documents } from './backend';
 import { cacheKeys } from './cache';
 import { type CacheFirstOutcome, cacheFirst } from './cache-first';
@@ -165,7 +166,7 @@ export function mountCountryPicker(
       { className: 'country-picker-trigger' },
       flag,
       selected,
-      icon('chevron-down', 'icon country-picker-chevron'),
+      icon(ChevronDown, 'icon country-picker-chevron'),
     ),
     dropdown,
   );

@@ -8,7 +8,7 @@
  */
 import type { Map as LeafletMap } from 'leaflet';
 import './pin-map.css';
-import { config } from '../config';
+import { Navigation } from 'lucide';
 import { clear, el } from './dom';
 import { icon } from './icons';
 import type { MapView } from './pin-map-view';
@@ -89,25 +89,6 @@ export interface PinMapOptions {
   onPin?: (pin: Pin) => void;
 }
 
-/** The places of a geocoder answer, or null when the answer is not a list of places. */
-export function readPlaces(answer: unknown): Place[] | null {
-  if (!Array.isArray(answer)) return null;
-  const places = answer.filter(
-    (item): item is Place =>
-      item !== null &&
-      typeof item === 'object' &&
-      typeof item.display_name === 'string' &&
-      Number.isFinite(Number.parseFloat(item.lat)) &&
-      Number.isFinite(Number.parseFloat(item.lon)),
-  );
-  return places.length === answer.length ? places : null;
-}
-
-/** The geocoder's search address for a text. */
-export function searchAddress(base: string, text: string): string {
-  return `${base.replace(/\/+$/, '')}/search?format=json&q=${encodeURIComponent(text)}`;
-}
-
 /**
  * Mounts the block at the end of `container` (label, hint, search input, suggestions, map with its
  * location button, error line) and asks the device once for its position to start the map.
@@ -156,7 +137,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
       className: 'icon-button map-location-button',
       attrs: { type: 'button', title: 'Go to my live location', 'aria-label': 'Go to my live location' },
     },
-    icon('navigation'),
+    icon(Navigation),
   );
   const errorLine = el('p', { id: 'mapError', className: 'map-error', attrs: { role: 'alert' } });
   errorLine.hidden = true;
@@ -305,13 +286,13 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
     suggestions.hidden = false;
   }
 
+  // The geocoder's client loads when the employer first types in the search field.
+  let placeSearch: Promise<typeof import('./place-search')> | null = null;
+
   async function search(text: string): Promise<void> {
     try {
-      const response = await fetch(searchAddress(config.geocoderUrl, text));
-      if (!response.ok) throw new Error(`the geocoder answered ${response.status}`);
-      const places = readPlaces(await response.json());
-      if (!places) throw new Error('the geocoder answered something other than a list of places');
-      showPlaces(places);
+      placeSearch ??= import('./place-search');
+      showPlaces(await (await placeSearch).findPlaces(text));
     } catch (error) {
       console.warn('The place search failed:', error);
     }
@@ -332,6 +313,7 @@ export function mountPinMap(container: HTMLElement, texts: PinMapTexts, options:
   }
 
   input.addEventListener('input', () => {
+    placeSearch ??= import('./place-search');
     clearTimeout(searchTimer);
     searchTimer = undefined;
     const text = input.value.trim();

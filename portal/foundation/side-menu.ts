@@ -3,9 +3,11 @@
  * the page behind does not scroll and is inert, and Tab stays inside the panel; it closes with
  * its close button, a tap on the backdrop or Escape, and focus goes back to what opened it.
  */
+
+import { LogOut, X } from 'lucide';
 import { type Child, el } from './dom';
 import { holdFocus } from './focus-hold';
-import { type IconName, icon } from './icons';
+import { type IconNode, icon } from './icons';
 
 export interface SideMenuOptions {
   /** The panel's heading ("Menu"). */
@@ -31,7 +33,7 @@ export function createSideMenu(options: SideMenuOptions): SideMenu {
   const closeButton = el(
     'button',
     { className: 'icon-button', attrs: { type: 'button', 'aria-label': 'Close menu' } },
-    icon('x'),
+    icon(X),
   );
   const backdrop = el('div', { className: 'side-menu-backdrop', attrs: { 'aria-hidden': 'true' } });
   const panel = el(
@@ -94,11 +96,11 @@ export function createSideMenu(options: SideMenuOptions): SideMenu {
 }
 
 /** A link of the side menu: icon and label. */
-export function sideMenuLink(label: string, iconName: IconName, href: string): HTMLAnchorElement {
+export function sideMenuLink(label: string, iconNode: IconNode, href: string): HTMLAnchorElement {
   return el(
     'a',
     { className: 'side-menu-link', attrs: { href } },
-    icon(iconName),
+    icon(iconNode),
     el('span', { text: label }),
   );
 }
@@ -113,7 +115,7 @@ export function sideMenuLogout(logout: () => void): HTMLButtonElement {
       attrs: { type: 'button' },
       on: { click: logout },
     },
-    icon('log-out'),
+    icon(LogOut),
     el('span', { text: 'Log Out' }),
   );
 }

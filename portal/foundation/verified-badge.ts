@@ -2,6 +2,8 @@
  * The "Verified employer" badge, shown wherever a business appears to others once the operator
  * has verified it (the `verified` mark only the admin commands write).
  */
+
+import { BadgeCheck } from 'lucide';
 import { el } from './dom';
 import { icon } from './icons';
 
@@ -21,7 +23,7 @@ export function verifiedBadge(compact = false): HTMLElement {
       className: `verified-badge${compact ? ' compact' : ''}`,
       attrs: { title: compact ? 'Verified employer' : null },
     },
-    icon('badge-check'),
+    icon(BadgeCheck),
     el('span', { className: compact ? 'visually-hidden' : '', text: 'Verified employer' }),
   );
 }

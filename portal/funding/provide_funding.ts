@@ -1,6 +1,7 @@
 import '../foundation/theme.css';
 import '../foundation/form-page.css';
 import './funding.css';
+import { ArrowLeft, Upload, X } from 'lucide';
 import { SdkError } from '../../sdk/errors';
 import { documents, files } from '../foundation/backend';
 import { clearBusy, setBusy } from '../foundation/busy';
@@ -79,9 +80,9 @@ const deleteButton = byId<HTMLButtonElement>('btnDeleteForm');
 const feedback = byId('formFeedbackMessage');
 
 const backButton = byId<HTMLButtonElement>('btnBack');
-backButton.append(icon('arrow-left'));
+backButton.append(icon(ArrowLeft));
 backButton.addEventListener('click', () => history.back());
-logoPlaceholder.append(icon('upload'));
+logoPlaceholder.append(icon(Upload));
 
 const stageBoxes = GROWTH_STAGES.map((stage) => {
   const box = el('input', { attrs: { type: 'checkbox', name: 'growthStages', value: stage } });
@@ -232,7 +233,7 @@ function renderAuthorizedRegions(): void {
               },
             },
           },
-          icon('x'),
+          icon(X),
         ),
       );
     }),

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './messaging.css';
+import { ChevronDown, CircleAlert, History, Menu, MessageCircle, Mic, Paperclip } from 'lucide';
 import { documents } from '../foundation/backend';
 import { readBlocked } from '../foundation/blocks';
 import { createBottomBar } from '../foundation/bottom-bar';
@@ -7,14 +8,14 @@ import { cacheKeys } from '../foundation/cache';
 import { cacheFirst } from '../foundation/cache-first';
 import { byId, el, replaceChildren } from '../foundation/dom';
 import { type Admission, handleLogout, runGuard } from '../foundation/guard';
-import { icon } from '../foundation/icons';
+import { type IconNode, icon } from '../foundation/icons';
 import { carryUid, rewriteSessionLinks, screenHref } from '../foundation/links';
 import { nameText } from '../foundation/names';
 import { defaultPictureFor, pictureSource } from '../foundation/pictures';
 import { shimmerText } from '../foundation/placeholders';
 import { type Business, type Chat, readDate } from '../foundation/records';
 import { createSideMenu, sideMenuLink, sideMenuLogout } from '../foundation/side-menu';
-import { lastMessagePreview, type MessagePreview } from './previews';
+import { lastMessagePreview, type MessagePreview, type PreviewIcon } from './previews';
 import { fetchProfile, type ProfileRecord, textOf } from './profiles';
 import { isUnreadRequest, ownMessagesQuery, partnerOf, unreadMessagesQuery } from './requests';
 import { cardTimeLabel } from './time-labels';
@@ -60,12 +61,12 @@ const requestsBadge = byId('requestsBadge');
 const searchField = byId<HTMLInputElement>('chatSearch');
 const tabs = [...document.querySelectorAll<HTMLButtonElement>('.chat-tab')];
 const menuButton = byId<HTMLButtonElement>('btnMenu');
-menuButton.append(icon('menu'));
-requestsBanner.querySelector('.requests-arrow')?.append(icon('chevron-down'));
+menuButton.append(icon(Menu));
+requestsBanner.querySelector('.requests-arrow')?.append(icon(ChevronDown));
 
 const companyName = el('span', { className: 'name', id: 'companyName' }, shimmerText('9em'));
 const companyUser = el('span', { className: 'handle', id: 'companyUser' }, shimmerText('6em'));
-const historyLink = sideMenuLink('Campaign History', 'history', screenHref('business_history'));
+const historyLink = sideMenuLink('Campaign History', History, screenHref('business_history'));
 const logoutButton = sideMenuLogout(() => void handleLogout());
 createSideMenu({
   title: 'Menu',
@@ -201,7 +202,7 @@ function drawFailure(): void {
     el(
       'div',
       { className: 'empty-state failure', attrs: { role: 'alert' } },
-      icon('circle-alert'),
+      icon(CircleAlert),
       el('p', { text: 'Failed to load chats. Check connection.' }),
     ),
   );
@@ -245,7 +246,7 @@ function renderUI(): void {
       el(
         'div',
         { className: 'empty-state' },
-        icon('message'),
+        icon(MessageCircle),
         el('p', { text: 'No conversations found in this view.' }),
       ),
     );
@@ -299,12 +300,14 @@ function createChatCard(entry: ChatEntry): HTMLElement {
   return card;
 }
 
+const previewIcons = { paperclip: Paperclip, mic: Mic } satisfies Record<PreviewIcon, IconNode>;
+
 /** The last message's preview on a card: its icon, if any, then its text. */
 function previewLine(preview: MessagePreview): HTMLElement {
   return el(
     'span',
     { className: 'chat-card-preview' },
-    preview.icon ? icon(preview.icon, `icon preview-icon preview-${preview.icon}`) : null,
+    preview.icon ? icon(previewIcons[preview.icon], `icon preview-icon preview-${preview.icon}`) : null,
     preview.text,
   );
 }

@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './messaging.css';
+import { ArrowLeft, EllipsisVertical, Mic, Paperclip, Send } from 'lucide';
 import { CONVERSATION_BLOCKED } from '../../contract/trust';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
@@ -59,11 +60,11 @@ const partnerVerified = byId('partnerVerified');
 const msgInput = byId<HTMLTextAreaElement>('msgInput');
 const btnSend = byId<HTMLButtonElement>('btnSend');
 const btnBack = byId<HTMLButtonElement>('btnBack');
-byId('menuBtn').append(icon('ellipsis-vertical'));
-byId('btnAttach').append(icon('paperclip'));
-byId('btnMic').append(icon('mic'));
-btnBack.append(icon('arrow-left'));
-btnSend.append(icon('send'));
+byId('menuBtn').append(icon(EllipsisVertical));
+byId('btnAttach').append(icon(Paperclip));
+byId('btnMic').append(icon(Mic));
+btnBack.append(icon(ArrowLeft));
+btnSend.append(icon(Send));
 const showModal = createNotice();
 
 const room: Room = {

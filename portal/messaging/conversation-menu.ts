@@ -4,9 +4,11 @@
  */
 import { documents } from '../foundation/backend';
 import { byId } from '../foundation/dom';
-import { openReportDialog } from '../foundation/report-dialog';
 import type { Blocking } from './blocking';
 import type { Room } from './room';
+
+/** The report dialog loads the first time it is opened, after the first draw. */
+const reportDialog = () => import('../foundation/report-dialog');
 
 /**
  * The participants once `uid` has left: every entry of `uid` removed. After the partner has left
@@ -49,7 +51,11 @@ export function mountConversationMenu(room: Room, blocking: Blocking): void {
 
   byId('btnReportChat').addEventListener('click', () => {
     closeForNotice();
-    if (room.chatId()) openReportDialog(room.ownId(), `chats/${room.chatId()}`, 'this conversation');
+    const chatId = room.chatId();
+    if (chatId)
+      void reportDialog().then(({ openReportDialog }) =>
+        openReportDialog(room.ownId(), `chats/${chatId}`, 'this conversation'),
+      );
   });
 
   byId('btnDeleteChat').addEventListener('click', () => {

@@ -3,6 +3,8 @@
  * "Cancel" (Escape in the input too). While it shows, the next text send replaces that message's
  * text; cancelling puts back what the input held before the edit began.
  */
+
+import { Pencil } from 'lucide';
 import { byId, el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 
@@ -30,7 +32,7 @@ export function mountMessageEdit(input: HTMLTextAreaElement, onInputRestored: ()
     'Cancel',
   );
   bar.append(
-    icon('pencil'),
+    icon(Pencil),
     el('span', { className: 'edit-bar-body' }, el('strong', { text: 'Editing message' }), quoted),
     cancelButton,
   );

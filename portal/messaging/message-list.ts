@@ -3,6 +3,8 @@
  * message as a bubble of its kind with its time and, on one's own, the status ticks. Every text
  * reaches the page as text; attachments and voice notes link only to web addresses.
  */
+
+import { Ban, Check, CheckCheck, FileText, MessageCircle } from 'lucide';
 import { el, fileAddress } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { nameText } from '../foundation/names';
@@ -80,7 +82,7 @@ function emptyRoom(): HTMLElement {
   return el(
     'div',
     { className: 'chat-empty' },
-    icon('message'),
+    icon(MessageCircle),
     el('p', { text: 'No messages yet. Say hello to start the conversation.' }),
   );
 }
@@ -140,7 +142,7 @@ function content(message: MessageRecord): Node | null {
     return el(
       'p',
       { className: 'bubble-deleted' },
-      icon('ban'),
+      icon(Ban),
       el('em', { text: 'This message was deleted.' }),
     );
   }
@@ -161,7 +163,7 @@ function content(message: MessageRecord): Node | null {
         className: 'attachment',
         attrs: target ? { href: target, target: '_blank', rel: 'noopener noreferrer' } : {},
       },
-      icon('file-text'),
+      icon(FileText),
       el('span', { className: 'attachment-name', text: name }),
     );
     const caption = typeof message.text === 'string' && message.text !== '' ? message.text : null;
@@ -224,7 +226,7 @@ function statusMark(status: unknown): HTMLElement {
   return el(
     'span',
     { className: `tick is-${kind}` },
-    icon(kind === 'sent' ? 'check' : 'check-check'),
+    icon(kind === 'sent' ? Check : CheckCheck),
     el('span', { className: 'visually-hidden', text: tickLabels[kind] }),
   );
 }

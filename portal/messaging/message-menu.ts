@@ -5,9 +5,11 @@
  */
 import { documents } from '../foundation/backend';
 import { byId } from '../foundation/dom';
-import { openReportDialog } from '../foundation/report-dialog';
 import type { MessageRecord } from './message-list';
 import type { Room } from './room';
+
+/** The report dialog loads the first time it is opened, after the first draw. */
+const reportDialog = () => import('../foundation/report-dialog');
 
 /** How long after sending a message its menu is offered. */
 export const MENU_WINDOW_MS = 15 * 60 * 1000;
@@ -92,7 +94,7 @@ export function mountMessageMenu(room: Room): MessageMenu {
     if (!selected) return;
     const path = `chats/${room.chatId()}/messages/${selected}`;
     close();
-    openReportDialog(room.ownId(), path, 'this message');
+    void reportDialog().then(({ openReportDialog }) => openReportDialog(room.ownId(), path, 'this message'));
   });
 
   // Any click outside the menu closes it; so does Escape.

@@ -1,8 +1,9 @@
-import type { IconName } from '../foundation/icons';
+/** The icon drawn before a preview's label. */
+export type PreviewIcon = 'paperclip' | 'mic';
 
 /** A card's preview: its text, and the icon drawn before it for an attachment or a voice note. */
 export interface MessagePreview {
-  icon: IconName | null;
+  icon: PreviewIcon | null;
   text: string;
 }
 

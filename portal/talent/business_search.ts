@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './talent.css';
+import { ArrowLeft } from 'lucide';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { readBlocked } from '../foundation/blocks';
@@ -32,7 +33,7 @@ const skillFilter = byId<HTMLInputElement>('skillFilter');
 const locationFilter = byId<HTMLInputElement>('locationFilter');
 const resultsCount = byId('resultsCount');
 const listArea = byId('candidateList');
-byId('btnBack').append(icon('arrow-left'));
+byId('btnBack').append(icon(ArrowLeft));
 // A first batch of a dozen cards fills a wide window; further ones follow as the list scrolls.
 const cards = createWindowedList<CandidateRecord>((candidate) => candidateCard(candidate, uid), {
   batchSize: 12,

@@ -1,4 +1,6 @@
 /** One candidate's card in the talent search, leading to the candidate's full profile. */
+
+import { BadgeCheck, MapPin } from 'lucide';
 import { el } from '../foundation/dom';
 import { icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
@@ -52,14 +54,14 @@ export function candidateCard(candidate: CandidateRecord, employerUid: string | 
     el(
       'p',
       { className: 'meta-line candidate-line' },
-      icon('map-pin'),
+      icon(MapPin),
       el('span', { text: textOr(candidate.location, 'Location not specified') }),
     ),
     documents
       ? el(
           'p',
           { className: 'meta-line candidate-line candidate-docs' },
-          icon('badge-check'),
+          icon(BadgeCheck),
           el('span', { text: documents }),
         )
       : null,

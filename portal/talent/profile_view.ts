@@ -1,5 +1,6 @@
 import '../foundation/theme.css';
 import './talent.css';
+import { ArrowLeft, ExternalLink, FileText, Link, MessageCircle } from 'lucide';
 import type { DocumentSnapshot } from '../../sdk/api';
 import { documents } from '../foundation/backend';
 import { createBottomBar } from '../foundation/bottom-bar';
@@ -7,7 +8,7 @@ import { cacheKeys, readCache, writeCache } from '../foundation/cache';
 import { serialize } from '../foundation/cache-first';
 import { byId, el, fileAddress, replaceChildren } from '../foundation/dom';
 import { type Admission, runGuard } from '../foundation/guard';
-import { type IconName, icon } from '../foundation/icons';
+import { type IconNode, icon } from '../foundation/icons';
 import { screenHref } from '../foundation/links';
 import { nameText } from '../foundation/names';
 import { showNotice } from '../foundation/notice-dialog';
@@ -28,7 +29,7 @@ type Profile = Partial<Candidate>;
 // ---------- page elements ----------
 
 const backButton = byId<HTMLButtonElement>('btnBack');
-backButton.append(icon('arrow-left'));
+backButton.append(icon(ArrowLeft));
 backButton.addEventListener('click', goBack);
 const avatar = byId<HTMLImageElement>('candAvatar');
 const nameLine = byId('candName');
@@ -36,7 +37,7 @@ const handleLine = byId('candUsername');
 const headlineLine = byId('candHeadline');
 const actionButtons = byId('actionButtons');
 const messageLink = byId<HTMLAnchorElement>('btnMessage');
-messageLink.prepend(icon('message'));
+messageLink.prepend(icon(MessageCircle));
 const reportButton = byId<HTMLButtonElement>('btnReport');
 const locationValue = byId('candLocation');
 const schoolValue = byId('candSchool');
@@ -159,7 +160,7 @@ function renderProfileUI(profile: Profile, candidateId: string): void {
   drawLinkRows(
     socialsArea,
     listOf(profile.socials).map((entry) => ({ label: textOr(entry?.platform, 'Link'), url: entry?.url })),
-    'link',
+    Link,
     'No socials available.',
   );
   drawLinkRows(
@@ -168,7 +169,7 @@ function renderProfileUI(profile: Profile, candidateId: string): void {
       label: textOr(entry?.name, 'Document'),
       url: entry?.url,
     })),
-    'file-text',
+    FileText,
     'No documents available.',
   );
 }
@@ -184,7 +185,7 @@ function listOf<T>(value: T[] | undefined): Partial<T>[] {
 function drawLinkRows(
   area: HTMLElement,
   rows: { label: string; url: unknown }[],
-  iconName: IconName,
+  iconNode: IconNode,
   emptyText: string,
 ): void {
   if (rows.length === 0) {
@@ -196,15 +197,15 @@ function drawLinkRows(
     ...rows.map(({ label, url }) => {
       const href = fileAddress(url);
       if (!href) {
-        return el('div', { className: 'link-row no-target' }, icon(iconName), el('span', { text: label }));
+        return el('div', { className: 'link-row no-target' }, icon(iconNode), el('span', { text: label }));
       }
       return el(
         'a',
         { className: 'link-row', attrs: { href, target: '_blank', rel: 'noopener noreferrer' } },
-        icon(iconName),
+        icon(iconNode),
         el('span', { className: 'link-row-label', text: label }),
         el('span', { className: 'visually-hidden', text: '(opens in a new window)' }),
-        icon('external-link', 'icon link-row-out'),
+        icon(ExternalLink, 'icon link-row-out'),
       );
     }),
   );

@@ -32,10 +32,11 @@ async function wireBytes(url: string): Promise<{ bytes: number; headers: Headers
 describe('weight budgets', () => {
   const e2e = useE2E();
 
-  it('every screen starts with one page, at most three scripts and one style sheet, within its script budget', async () => {
+  it('every screen starts with one page, at most three scripts and one style sheet, within its budgets', async () => {
     const distDir = e2e.server.ctx.settings.distDir || join(import.meta.dirname, '..', '..', 'dist');
     const report: string[] = [];
     const overScripts: string[] = [];
+    const overBytes: string[] = [];
     for (const route of routes) {
       const page = await wireBytes(e2e.url(`/${route.name}`));
       const html = await (await fetch(e2e.url(`/${route.name}`))).text();
@@ -60,10 +61,12 @@ describe('weight budgets', () => {
       report.push(
         `${route.name} ${(bytes / 1024).toFixed(1)} KB, scripts ${(scriptGzip / 1024).toFixed(1)} KB gzip${mark}`,
       );
+      if (bytes > FIRST_VISIT_BYTES) overBytes.push(`${route.name}: ${bytes} bytes before the first draw`);
       if (scriptGzip > SCREEN_SCRIPT_GZIP_BYTES) overScripts.push(`${route.name}: ${scriptGzip} bytes gzip`);
     }
     console.log(report.join('\n'));
     expect(overScripts).toEqual([]);
+    expect(overBytes).toEqual([]);
   });
 
   it('sends hashed assets cached for good, without the page policy or revalidation headers', async () => {
