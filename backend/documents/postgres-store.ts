@@ -207,6 +207,8 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** How long the feed table keeps commits; a feed down longer has every listener read again. */
   feedRetentionMs?: number;
+  /** How often the change feed is read without a notification (FEED_POLL_MS). */
+  feedPollMs?: number;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -232,6 +234,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private commits = 0;
   private closed = false;
   private readonly feedRetentionMs: number;
+  private readonly feedPollMs: number;
   /** When the feed's connection was lost, while it is down. */
   private feedLostAt: number | null = null;
 
@@ -242,6 +245,7 @@ export class PostgresDocumentStore implements DocumentStore {
     this.indexes = options.indexes ?? [];
     this.page = options.page ?? PAGE_DEFAULTS;
     this.feedRetentionMs = options.feedRetentionMs ?? FEED_RETENTION_MS;
+    this.feedPollMs = options.feedPollMs ?? FEED_POLL_MS;
     // Pipelined: a commit sends its statements together and waits for the answers once.
     this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, pipeline: true });
     // An idle connection that fails (the server restarts) must not end the process.
@@ -273,7 +277,7 @@ export class PostgresDocumentStore implements DocumentStore {
     this.position = await feedStart(this.pool);
     // A process that stops between a COMMIT and its NOTIFY leaves the others unaware of it until
     // the next notification; a read now and then delivers such a commit all the same.
-    this.poll = setInterval(() => this.catchUp().catch(() => {}), FEED_POLL_MS);
+    this.poll = setInterval(() => this.catchUp().catch(() => {}), this.feedPollMs);
     this.poll.unref();
   }
 

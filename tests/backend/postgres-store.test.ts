@@ -262,14 +262,19 @@ describe('PostgreSQL commits side by side', () => {
   });
 
   it('commit in two round trips to the server, its delivery to this process included', async () => {
-    const store = await open(await freshDatabase(), { indexes: testIndexes });
+    const url = await freshDatabase();
+    // No timed read of the feed in between: only what the commits send is counted.
+    const store = await open(url, { indexes: testIndexes, feedPollMs: 3_600_000 });
     await store.commit([{ op: 'set', path: 'chats/a_b', data: { typing: {}, participants: ['a', 'b'] } }]);
+    const database = new URL(url).pathname.slice(1);
     const sent: { text: string; trip: number }[] = [];
     let trips = 0;
     const pending = new WeakMap<object, number>();
     const query = pg.Client.prototype.query;
     // Counts the statements sent, and a round trip each time one is sent with none waiting on its connection.
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      // Stores of earlier tests in this process may still read their own databases.
+      if (this.database !== database) return (query as (...a: unknown[]) => unknown).apply(this, args);
       const waiting = pending.get(this) ?? 0;
       if (waiting === 0) trips++;
       const config = args[0] as string | { text: string };
