@@ -1,8 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { feature, type merge, mesh } from 'topojson-client';
+
+/** The topology format's own types, as the topology functions take them. */
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Exclude<Parameters<typeof merge>[1], unknown[]>;
 
 /**
  * The world's land, coastlines and country borders from Natural Earth (public domain, through the
@@ -158,10 +161,9 @@ function mapRings(ring: Position[]): Position[][] {
 
 async function loadGeography(detail: Detail): Promise<Geography> {
   const path = createRequire(import.meta.url).resolve(`world-atlas/countries-${detail}.json`);
-  const topology = JSON.parse(await readFile(path, 'utf8')) as Topology<{
-    countries: GeometryCollection;
-    land: GeometryCollection;
-  }>;
+  const topology = JSON.parse(await readFile(path, 'utf8')) as Topology & {
+    objects: { countries: GeometryCollection; land: GeometryCollection };
+  };
   const land: Shape[] = [];
   const coasts: Shape[] = [];
   for (const item of feature(topology, topology.objects.land).features) {
