@@ -125,42 +125,7 @@ async function headerCoversMap(page: Page): Promise<boolean> {
 
 describe('wide windows', () => {
   it('bound the content of every screen, with the rail where the screen has a bar', async () => {
-    const employer = await makeEmployer(e2e, { description: 'We train beginners.' });
-    const other = await makeEmployer(e2e);
-    const candidate = await makeCandidate(e2e, { skills: 'Excel, SQL', school: 'UCT' });
-    const jobId = `job${uniqueToken()}${uniqueToken()}`.slice(0, 20);
-    const now = Date.now();
-    await writeFixtures(e2e, [
-      {
-        path: `jobs/${jobId}`,
-        data: {
-          businessId: employer.uid,
-          title: 'Data Intern',
-          city: 'Cape Town',
-          locationType: 'Hybrid',
-          employmentType: 'Internship',
-          status: 'active',
-          createdAt: new Date(now - 86_400_000).toISOString(),
-          expiresAt: new Date(now + 14 * 86_400_000).toISOString(),
-        },
-      },
-      {
-        path: `applications/app${uniqueToken()}`,
-        data: {
-          jobId,
-          candidateId: candidate.uid,
-          candidateName: candidate.fullName,
-          candidateEmail: 'c@example.com',
-          appliedAt: new Date(now).toISOString(),
-          screeningAnswers: [],
-          requiredUploadedDocs: [],
-        },
-      },
-      {
-        path: `events/evt${uniqueToken()}`,
-        data: { businessId: employer.uid, name: 'Open Day', city: 'Cape Town', status: 'active', photos: [] },
-      },
-    ]);
+    const { employer, other, candidate, jobId } = await employerWithWork(e2e);
     const screens: [string, boolean][] = [
       ['/business-dashboard', true],
       ['/create', false],
