@@ -42,7 +42,17 @@ function report(
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every caller of the table reads from this one address; the read rate has tests of its own.
+  server = await startTestServer(
+    {},
+    {
+      limits: {
+        readBurst: Number.POSITIVE_INFINITY,
+        readsPerSecond: Number.POSITIVE_INFINITY,
+        readsPerWindow: Number.POSITIVE_INFINITY,
+      },
+    },
+  );
   owner = await accountClient(server, { employer: true });
   otherEmployer = await accountClient(server, { employer: true });
   candidate = await accountClient(server);
